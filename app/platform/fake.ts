@@ -1,0 +1,143 @@
+/**
+ * Hand-written fakes of the platform for unit tests. Every call is recorded in plain arrays so a test
+ * can assert on what a screen asked of the platform.
+ */
+import type {
+  ConfirmOptions,
+  GeolocationError,
+  KeyValueStore,
+  OpenWindowOptions,
+  Platform,
+  Position,
+  PositionOptions,
+  ScreenContext,
+  Settings,
+  StatusBarOptions,
+} from "./types.ts";
+
+export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & {
+  entries: Map<string, string>;
+} {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => {
+      entries.set(key, String(value));
+    },
+    removeItem: (key) => {
+      entries.delete(key);
+    },
+    clear: () => entries.clear(),
+  };
+}
+
+/** One scripted answer of the fake geolocation: a fix, or an error with its code. */
+export type GeoAnswer = Position | GeolocationError;
+
+export interface FakePlatform extends Platform {
+  localStore: ReturnType<typeof memoryStore>;
+  windowStore: ReturnType<typeof memoryStore>;
+  toasts: string[];
+  opened: Array<{ page: string; options: OpenWindowOptions | undefined }>;
+  replaced: Array<{ page: string; query: Record<string, string> | undefined }>;
+  closed: number;
+  backAction: (() => void) | null;
+  swipeBack: boolean;
+  confirms: ConfirmOptions[];
+  /** Indexes the next confirmations answer with, in order; -1 when the list runs out. */
+  confirmReplies: number[];
+  statusBars: StatusBarOptions[];
+  /** Every geolocation request made, with its options. */
+  locates: PositionOptions[];
+  /** Answers of the next locates, in order; when empty, a locate answers `geoDefault`. */
+  geoAnswers: GeoAnswer[];
+  geoDefault: GeoAnswer;
+  /** Pretend the bridge is not ready until `becomeReady` is called. */
+  bridgeReady: boolean;
+  becomeReady(): void;
+}
+
+export const FAKE_SETTINGS: Settings = {
+  baseBath: "http://api.test/bus/",
+  ridingBath: "ws://api.test:6900",
+  mapsKey: "",
+  tileUrl: "https://tile.test/{z}/{x}/{y}.png",
+};
+
+export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatform {
+  const waiting: Array<() => void> = [];
+  const fake: FakePlatform = {
+    settings: { ...FAKE_SETTINGS, ...overrides },
+    localStore: memoryStore(),
+    windowStore: memoryStore(),
+    toasts: [],
+    opened: [],
+    replaced: [],
+    closed: 0,
+    backAction: null,
+    swipeBack: true,
+    confirms: [],
+    confirmReplies: [],
+    statusBars: [],
+    locates: [],
+    geoAnswers: [],
+    geoDefault: { code: 3, message: "timeout" },
+    bridgeReady: true,
+    becomeReady() {
+      fake.bridgeReady = true;
+      for (const callback of waiting.splice(0)) callback();
+    },
+    windows: {
+      openWindow: (page, options) => {
+        fake.opened.push({ page, options });
+      },
+      replacePage: (page, query) => {
+        fake.replaced.push({ page, query });
+      },
+      close: () => {
+        fake.closed += 1;
+      },
+      setBackAction: (action) => {
+        fake.backAction = action;
+      },
+      setSwipeBack: (enabled) => {
+        fake.swipeBack = enabled;
+      },
+    },
+    ui: {
+      toast: (message) => {
+        fake.toasts.push(message);
+      },
+      confirm: (options) => {
+        fake.confirms.push(options);
+        return Promise.resolve(fake.confirmReplies.shift() ?? -1);
+      },
+      setStatusBar: (options) => {
+        fake.statusBars.push(options);
+      },
+    },
+    geolocation: {
+      getCurrentPosition: (options) => {
+        fake.locates.push(options);
+        const answer = fake.geoAnswers.shift() ?? fake.geoDefault;
+        return "code" in answer ? Promise.reject(answer) : Promise.resolve(answer);
+      },
+    },
+    bridge: {
+      ready: (callback) => {
+        if (fake.bridgeReady) queueMicrotask(callback);
+        else waiting.push(callback);
+      },
+    },
+  };
+  return fake;
+}
+
+export function fakeContext(
+  platform: FakePlatform,
+  query: Record<string, string> = {},
+  doc: Document = document,
+): ScreenContext {
+  return { platform, document: doc, query };
+}

@@ -1,0 +1,126 @@
+/**
+ * Contracts of the native bridge and the screen framework. Screens see the platform only through these
+ * interfaces; the browser implementations live in `web/` and `shell/`, hand-written fakes in `fake.ts`.
+ * Later capabilities (scanner, camera, uploader, map, socket, network) add their own contract here.
+ */
+
+/** Deployment settings handed to the shell before the first screen opens. */
+export interface Settings {
+  /** Backend base path, absolute, ending in "/". */
+  baseBath: string;
+  /** Lock-status channel address, "ws" or "wss" scheme, no path. */
+  ridingBath: string;
+  /** Map service key; empty means the keyless map. */
+  mapsKey: string;
+  /** Tile address template for the keyless map. */
+  tileUrl: string;
+}
+
+/** A persistent or per-window key-value store holding texts. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+}
+
+/** Page names of the screens, e.g. "index", "login2", "home". */
+export type PageName = string;
+
+export interface OpenWindowOptions {
+  /** Query parameters of the new page, e.g. { type: "refresh" }. */
+  query?: Record<string, string>;
+  /** Length of the show animation in ms; 500 unless given. */
+  animationMs?: number;
+  /** Title of the loading overlay shown until the page is ready; "loading..." unless given. */
+  loadingTitle?: string;
+}
+
+export interface Windows {
+  /** Opens the page in a new window on top of the stack. */
+  openWindow(page: PageName, options?: OpenWindowOptions): void;
+  /** Replaces this window's page by another; the window and its window store stay. */
+  replacePage(page: PageName, query?: Record<string, string>): void;
+  /** Closes this window; the one below shows again. Closing the last window leaves the app. */
+  close(): void;
+  /**
+   * Sets what the device back key and the right swipe do in this window. `null` restores the default,
+   * which closes the window.
+   */
+  setBackAction(action: (() => void) | null): void;
+  /** Turns the right-swipe close of this window on or off (on by default). */
+  setSwipeBack(enabled: boolean): void;
+}
+
+export interface ConfirmOptions {
+  message: string;
+  title: string;
+  /** Button labels in order; the reply is the index of the one tapped. */
+  buttons: string[];
+}
+
+export interface StatusBarOptions {
+  color: string;
+  /** Text colour of the status bar. */
+  style?: "light" | "dark";
+}
+
+export interface Ui {
+  /** A short message that stays visible across page changes. */
+  toast(message: string): void;
+  /** Resolves with the index of the tapped button, or -1 when dismissed without a choice. */
+  confirm(options: ConfirmOptions): Promise<number>;
+  setStatusBar(options: StatusBarOptions): void;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface PositionOptions {
+  enableHighAccuracy: boolean;
+  /** Age in ms of a fix the platform already holds that is accepted without a new measurement. */
+  maximumAge: number;
+  /** How long one attempt may take, in ms. */
+  timeout: number;
+}
+
+/** 1 permission denied, 2 position unavailable, 3 time-out, 0 not available on this device. */
+export type GeolocationErrorCode = 0 | 1 | 2 | 3;
+
+export interface GeolocationError {
+  code: GeolocationErrorCode;
+  message: string;
+}
+
+export interface Geolocation {
+  /** Resolves with a fix or rejects with a `GeolocationError`. */
+  getCurrentPosition(options: PositionOptions): Promise<Position>;
+}
+
+export interface Bridge {
+  /** Runs `callback` once the native bridge is ready: at once (in a later task) if it already is. */
+  ready(callback: () => void): void;
+}
+
+/** Everything a screen can reach of the platform. */
+export interface Platform {
+  settings: Settings;
+  windows: Windows;
+  ui: Ui;
+  localStore: KeyValueStore;
+  windowStore: KeyValueStore;
+  geolocation: Geolocation;
+  bridge: Bridge;
+}
+
+/** What a screen's `mount` receives. */
+export interface ScreenContext {
+  platform: Platform;
+  document: Document;
+  /** The page address's query parameters. */
+  query: Record<string, string>;
+}
+
+export type Mount = (ctx: ScreenContext) => void;
