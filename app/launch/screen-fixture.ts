@@ -1,0 +1,88 @@
+/** Test fixture for screens: the page's own markup in the document and a scripted fake backend. */
+import { readFileSync } from "node:fs";
+import { vi } from "vitest";
+import { createFakePlatform, type FakePlatform, fakeContext } from "../platform/fake.ts";
+import type { Mount } from "../platform/types.ts";
+
+/** What the fake backend answers for one request: a reply wrapped in the callback, or no reply. */
+export type Answer = { reply: unknown } | "offline";
+
+export interface SentRequest {
+  path: string;
+  /** The query in order, without the per-request `callback` and `_`. */
+  params: Array<[string, string]>;
+}
+
+export interface Screen {
+  platform: FakePlatform;
+  sent: SentRequest[];
+  /** Queues the answers of the next requests to `path`, in order. */
+  answer(path: string, ...answers: Answer[]): void;
+  /** Lets every pending request and its handlers run. */
+  settle(): Promise<void>;
+}
+
+/** Only the clocks are faked, so `settle` can still wait for a real turn of the event loop. */
+export function useScreenClock(): void {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+}
+
+/** `htmlFile` is a file path, e.g. `${import.meta.dirname}/login2.html`. */
+export function loadPage(htmlFile: string): void {
+  const html = readFileSync(htmlFile, "utf8");
+  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1];
+  if (body === undefined) throw new Error(`${htmlFile} has no <body>`);
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/gi, "");
+}
+
+export function mountScreen(
+  htmlFile: string,
+  mount: Mount,
+  local: Record<string, string> = {},
+  query: Record<string, string> = {},
+): Screen {
+  loadPage(htmlFile);
+  const platform = createFakePlatform();
+  for (const [key, value] of Object.entries(local)) platform.localStore.setItem(key, value);
+  const sent: SentRequest[] = [];
+  const script = new Map<string, Answer[]>();
+  const fetchFn: typeof fetch = async (input) => {
+    const url = new URL(String(input));
+    const path = url.pathname.replace(/^\/bus\//, "");
+    sent.push({ path, params: [...url.searchParams].filter(([name]) => name !== "callback" && name !== "_") });
+    const answer = script.get(path)?.shift();
+    if (answer === undefined) throw new Error(`no answer scripted for ${path}`);
+    if (answer === "offline") throw new TypeError("Failed to fetch");
+    const callback = url.searchParams.get("callback") ?? "";
+    return new Response(`/**/${callback}(${JSON.stringify(answer.reply)});`, { status: 200 });
+  };
+  vi.stubGlobal("fetch", fetchFn);
+  mount(fakeContext(platform, query));
+  return {
+    platform,
+    sent,
+    answer(path, ...answers) {
+      script.set(path, [...(script.get(path) ?? []), ...answers]);
+    },
+    async settle() {
+      for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    },
+  };
+}
+
+export function click(id: string): void {
+  const element = document.getElementById(id);
+  if (element === null) throw new Error(`#${id} is not on the page`);
+  element.click();
+}
+
+export function typeInto(id: string, text: string): void {
+  const field = document.getElementById(id);
+  if (!(field instanceof HTMLInputElement)) throw new Error(`#${id} is not an input`);
+  field.value = text;
+  field.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true }));
+}
+
+export function textOf(id: string): string | null {
+  return document.getElementById(id)?.textContent ?? null;
+}
