@@ -1,0 +1,26 @@
+/**
+ * The start of every screen page. Inside the shell's window frame the page takes its window's platform
+ * from the shell, mounts, and tells the shell it is ready. Opened on its own (a deep link, a reload of a
+ * frame's address), the page hands itself to the shell at `/?page=<page>&<its query>`, which opens it as
+ * the first window with the same query; see `shellAddress`.
+ */
+import { queryOf, shellAddress } from "./shell/address.ts";
+import { findHost } from "./shell/host.ts";
+import type { Mount } from "./types.ts";
+
+export function boot(page: string, mount: Mount, win: Window = window): void {
+  const host = findHost(win);
+  if (host === undefined) {
+    win.location.replace(shellAddress(page, win.location.search));
+    return;
+  }
+  const platform = host.attach(win);
+  if (platform === undefined)
+    throw new Error(`"${page}" is framed by the shell but is not one of its windows`);
+  try {
+    mount({ platform, document: win.document, query: queryOf(win.location.search) });
+  } finally {
+    // A screen that fails to mount must still not leave its window hidden behind the loading overlay.
+    host.ready(win);
+  }
+}

@@ -1,0 +1,75 @@
+import "../../styles/base.css";
+import "./shell.css";
+import { browserBridge } from "../web/bridge.ts";
+import { browserGeolocation } from "../web/geolocation.ts";
+import { setThemeColor } from "../web/statusBar.ts";
+import { browserLocalStore } from "../web/stores.ts";
+import { startOf } from "./address.ts";
+import { createDialogs } from "./dialog.ts";
+import { trapBackKey } from "./history.ts";
+import { HOST_KEY } from "./host.ts";
+import { createLoadingOverlay } from "./overlay.ts";
+import { loadSettings } from "./settings.ts";
+import { createWindowStack } from "./stack.ts";
+import { createToasts } from "./toast.ts";
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (found === null) throw new Error(`the shell page has no #${id}`);
+  return found;
+}
+
+function showEnded(root: HTMLElement): void {
+  const ended = element("ended");
+  ended.hidden = false;
+  root.querySelector<HTMLButtonElement>("#ended button")?.focus();
+}
+
+async function start(): Promise<void> {
+  const warn = (message: string) => console.warn(`Spokely: ${message}`);
+  const settings = await loadSettings(window.location, window.fetch.bind(window), warn);
+  const root = element("shell");
+  const windows = element("windows");
+  const later = (callback: () => void, ms: number) => {
+    window.setTimeout(callback, ms);
+  };
+  const dialogs = createDialogs(document, root, windows);
+  const toast = createToasts(document, root, later);
+  const motion = window.matchMedia("(prefers-reduced-motion: reduce)");
+  let leave = () => {};
+  const stack = createWindowStack({
+    document,
+    container: windows,
+    overlay: createLoadingOverlay(document, root),
+    services: {
+      settings: Object.freeze({ ...settings }),
+      localStore: browserLocalStore(() => window.localStorage, warn),
+      geolocation: browserGeolocation(window.navigator),
+      bridge: browserBridge((callback) => later(callback, 0)),
+      toast,
+      confirm: (options, signal) => dialogs.confirm(options, signal),
+      setStatusBar: (options) => setThemeColor(document, options),
+    },
+    leave: () => {
+      leave();
+      showEnded(root);
+    },
+    reducedMotion: () => motion.matches,
+    later,
+    report: (error) => window.reportError(error),
+  });
+  Reflect.set(window, HOST_KEY, stack.host);
+  leave = trapBackKey(window, () => {
+    if (!dialogs.dismiss()) stack.back();
+  }).leave;
+  element("ended")
+    .querySelector("button")
+    ?.addEventListener("click", () => window.location.replace("/"));
+
+  const first = startOf(window.location.search);
+  stack.openWindow(first.page, { query: first.query, animationMs: 0 });
+}
+
+start().catch((error: unknown) => {
+  window.reportError(error);
+});

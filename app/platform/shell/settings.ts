@@ -1,0 +1,75 @@
+import type { Settings } from "../types.ts";
+
+export const DEFAULT_LOCK_PORT = 6900;
+export const DEFAULT_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+
+/** Where the shell runs: the parts of its location the settings are derived from. */
+export interface Origin {
+  protocol: string;
+  hostname: string;
+  origin: string;
+}
+
+function lockPortOf(value: unknown, problems: string[]): number {
+  if (value === undefined) return DEFAULT_LOCK_PORT;
+  const port = typeof value === "string" && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535) return port;
+  problems.push(`lockPort must be a port number from 1 to 65535, got ${JSON.stringify(value)}`);
+  return DEFAULT_LOCK_PORT;
+}
+
+function textOf(name: string, value: unknown, fallback: string, problems: string[]): string {
+  if (value === undefined) return fallback;
+  if (typeof value === "string") return value;
+  problems.push(`${name} must be a text, got ${JSON.stringify(value)}`);
+  return fallback;
+}
+
+/**
+ * The deployment settings for a shell served from `origin`, given the server's settings document
+ * (`{ lockPort, mapsKey, tileUrl }`, or null when there is none). A malformed entry falls back to its
+ * default and is named in `problems`.
+ */
+export function deriveSettings(origin: Origin, served: unknown): { settings: Settings; problems: string[] } {
+  const problems: string[] = [];
+  let entries: Record<string, unknown> = {};
+  if (typeof served === "object" && served !== null && !Array.isArray(served)) {
+    entries = served as Record<string, unknown>;
+  } else if (served !== null) {
+    problems.push("the settings document is not a JSON object");
+  }
+  const lockPort = lockPortOf(entries.lockPort, problems);
+  const scheme = origin.protocol === "https:" ? "wss" : "ws";
+  const tileUrl = textOf("tileUrl", entries.tileUrl, DEFAULT_TILE_URL, problems);
+  return {
+    settings: {
+      baseBath: `${origin.origin}/bus/`,
+      ridingBath: `${scheme}://${origin.hostname}:${lockPort}`,
+      mapsKey: textOf("mapsKey", entries.mapsKey, "", problems),
+      tileUrl: tileUrl === "" ? DEFAULT_TILE_URL : tileUrl,
+    },
+    problems,
+  };
+}
+
+/** Reads `/settings.json`; a missing, unreadable or slow document leaves every setting at its default. */
+export async function loadSettings(
+  origin: Origin,
+  fetchFn: typeof fetch,
+  report: (problem: string) => void,
+): Promise<Settings> {
+  let served: unknown = null;
+  try {
+    const response = await fetchFn("/settings.json", {
+      cache: "no-store",
+      signal: AbortSignal.timeout(5000),
+    });
+    if (response.ok) served = await response.json();
+    else report(`/settings.json answered ${response.status}; using the default settings`);
+  } catch (error) {
+    report(`/settings.json could not be read (${String(error)}); using the default settings`);
+  }
+  const { settings, problems } = deriveSettings(origin, served);
+  for (const problem of problems) report(`/settings.json: ${problem}`);
+  return settings;
+}

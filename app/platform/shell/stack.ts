@@ -1,0 +1,279 @@
+import { pageUrl } from "../pages.ts";
+import type {
+  Bridge,
+  ConfirmOptions,
+  Geolocation,
+  KeyValueStore,
+  OpenWindowOptions,
+  Platform,
+  Settings,
+  StatusBarOptions,
+} from "../types.ts";
+import { mapStore } from "../web/stores.ts";
+import type { FrameSide, ShellHost } from "./host.ts";
+import { watchBackSwipe } from "./swipe.ts";
+
+export const DEFAULT_ANIMATION_MS = 500;
+export const DEFAULT_LOADING_TITLE = "loading...";
+
+/** What every window shares: the settings, the local store, the device and the shell's own drawing. */
+export interface SharedServices {
+  settings: Settings;
+  localStore: KeyValueStore;
+  geolocation: Geolocation;
+  bridge: Bridge;
+  toast(message: string): void;
+  /** A confirmation that is taken away, unanswered, when `signal` aborts. */
+  confirm(options: ConfirmOptions, signal: AbortSignal): Promise<number>;
+  setStatusBar(options: StatusBarOptions): void;
+}
+
+export interface LoadingOverlay {
+  show(title: string): void;
+  hide(): void;
+}
+
+export interface StackEnv {
+  document: Document;
+  /** The element the window frames are stacked in, last on top. */
+  container: HTMLElement;
+  overlay: LoadingOverlay;
+  services: SharedServices;
+  /** The last window has closed. */
+  leave(): void;
+  reducedMotion(): boolean;
+  later(callback: () => void, ms: number): void;
+  /** A screen's back action failed. */
+  report(error: unknown): void;
+}
+
+export interface WindowStack {
+  host: ShellHost;
+  openWindow(page: string, options?: OpenWindowOptions): void;
+  /** Runs the top window's current back action. */
+  back(): void;
+}
+
+interface AppWindow {
+  readonly name: string;
+  readonly frame: HTMLIFrameElement;
+  readonly store: Map<string, string>;
+  page: string;
+  /** The overlay title while the window waits for its page; null once it is ready. */
+  loading: string | null;
+  attached: boolean;
+  backAction: (() => void) | null;
+  swipeBack: boolean;
+  /** Ends with the page shown: a replaced page or a closed window drops every answer still owed to it. */
+  life: AbortController;
+}
+
+const COVERED = "is-covered";
+
+/** Settles like `promise`, unless `signal` aborts first: then it never settles. */
+function owed<T>(signal: AbortSignal, promise: Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    promise.then(
+      (value) => {
+        if (!signal.aborted) resolve(value);
+      },
+      (error: unknown) => {
+        if (!signal.aborted) reject(error);
+      },
+    );
+  });
+}
+
+export function createWindowStack(env: StackEnv): WindowStack {
+  const stack: AppWindow[] = [];
+  let counter = 0;
+
+  const top = (): AppWindow | undefined => stack[stack.length - 1];
+  const isOpen = (win: AppWindow) => stack.includes(win);
+  const byName = (frame: FrameSide) => stack.find((win) => win.name === frame.name);
+
+  function refreshOverlay(): void {
+    const shown = top();
+    if (shown !== undefined && shown.loading !== null) env.overlay.show(shown.loading);
+    else env.overlay.hide();
+  }
+
+  function uncover(win: AppWindow): void {
+    win.frame.classList.remove(COVERED);
+    win.frame.inert = false;
+  }
+
+  function close(win: AppWindow): void {
+    const index = stack.indexOf(win);
+    if (index < 0) return;
+    const wasTop = index === stack.length - 1;
+    stack.splice(index, 1);
+    win.life.abort();
+    win.frame.remove();
+    const below = top();
+    if (wasTop && below !== undefined) uncover(below);
+    refreshOverlay();
+    if (stack.length === 0) env.leave();
+  }
+
+  function back(): void {
+    const win = top();
+    if (win === undefined) return;
+    const action = win.backAction;
+    if (action === null) {
+      close(win);
+      return;
+    }
+    try {
+      action();
+    } catch (error) {
+      env.report(error);
+    }
+  }
+
+  function newPage(win: AppWindow): void {
+    win.life.abort();
+    win.life = new AbortController();
+    win.attached = false;
+    win.backAction = null;
+    win.swipeBack = true;
+  }
+
+  function replacePage(win: AppWindow, page: string, query?: Record<string, string>): void {
+    const url = pageUrl(page, query);
+    newPage(win);
+    win.page = page;
+    const inside = win.frame.contentWindow;
+    // Replacing keeps the session history as it is, so the device back key still reaches the shell.
+    if (inside !== null) inside.location.replace(url);
+    else win.frame.src = url;
+  }
+
+  function platformOf(win: AppWindow): Platform {
+    const { services } = env;
+    const signal = win.life.signal;
+    const live = () => !signal.aborted;
+    return {
+      settings: services.settings,
+      localStore: services.localStore,
+      windowStore: mapStore(win.store),
+      windows: {
+        openWindow: (page, options) => {
+          if (live()) openWindow(page, options);
+        },
+        replacePage: (page, query) => {
+          if (live()) replacePage(win, page, query);
+        },
+        close: () => {
+          if (live()) close(win);
+        },
+        setBackAction: (action) => {
+          if (live()) win.backAction = action;
+        },
+        setSwipeBack: (enabled) => {
+          if (live()) win.swipeBack = enabled;
+        },
+      },
+      ui: {
+        toast: (message) => {
+          if (live()) services.toast(message);
+        },
+        confirm: (options) => owed(signal, services.confirm(options, signal)),
+        setStatusBar: (options) => {
+          if (live()) services.setStatusBar(options);
+        },
+      },
+      geolocation: {
+        getCurrentPosition: (options) => owed(signal, services.geolocation.getCurrentPosition(options)),
+      },
+      bridge: {
+        ready: (callback) =>
+          services.bridge.ready(() => {
+            if (live()) callback();
+          }),
+      },
+    };
+  }
+
+  function watchSwipe(win: AppWindow, doc: Document): void {
+    const width = () => doc.documentElement.clientWidth || env.container.clientWidth;
+    watchBackSwipe(doc, width, () => {
+      if (top() === win && win.swipeBack) back();
+    });
+  }
+
+  function markReady(win: AppWindow, doc: Document | null): void {
+    win.loading = null;
+    win.frame.title = doc?.title || win.page;
+    refreshOverlay();
+  }
+
+  function openWindow(page: string, options: OpenWindowOptions = {}): void {
+    const url = pageUrl(page, options.query);
+    counter += 1;
+    const frame = env.document.createElement("iframe");
+    const win: AppWindow = {
+      name: `spokely-window-${counter}`,
+      frame,
+      store: new Map(),
+      page,
+      loading: options.loadingTitle ?? DEFAULT_LOADING_TITLE,
+      attached: false,
+      backAction: null,
+      swipeBack: true,
+      life: new AbortController(),
+    };
+    frame.name = win.name;
+    frame.title = page;
+    frame.className = "window";
+    frame.setAttribute("allow", "geolocation; camera");
+    frame.src = url;
+    frame.addEventListener("load", () => {
+      // A page that does not boot (an error page, say) must not leave its window behind the overlay.
+      if (!isOpen(win) || win.attached) return;
+      const doc = frame.contentDocument;
+      if (doc === null || doc.URL === "about:blank") return;
+      win.attached = true;
+      watchSwipe(win, doc);
+      markReady(win, doc);
+    });
+
+    const below = top();
+    stack.push(win);
+    env.container.append(frame);
+    refreshOverlay();
+
+    const ms = env.reducedMotion() ? 0 : (options.animationMs ?? DEFAULT_ANIMATION_MS);
+    if (ms > 0 && typeof frame.animate === "function") {
+      frame.animate([{ transform: "translateX(100%)" }, { transform: "translateX(0)" }], {
+        duration: ms,
+        easing: "cubic-bezier(0.2, 0.8, 0.2, 1)",
+      });
+    }
+    if (below !== undefined) {
+      below.frame.inert = true;
+      // The window below stays drawn while the new one slides over it, then stops being painted.
+      env.later(() => {
+        if (top() !== below) below.frame.classList.add(COVERED);
+      }, ms);
+    }
+  }
+
+  const host: ShellHost = {
+    attach(frame) {
+      const win = byName(frame);
+      if (win === undefined) return undefined;
+      if (!win.attached) {
+        win.attached = true;
+        watchSwipe(win, frame.document);
+      }
+      return platformOf(win);
+    },
+    ready(frame) {
+      const win = byName(frame);
+      if (win !== undefined) markReady(win, frame.document);
+    },
+  };
+
+  return { host, openWindow, back };
+}
