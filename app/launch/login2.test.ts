@@ -63,7 +63,10 @@ describe("login2 phone number", () => {
     ]);
     expect(screen.platform.localStore.getItem("phone")).toBe("1712345678");
     expect(screen.platform.localStore.getItem("countryCodeSelect")).toBe("880");
-    expect(screen.platform.toasts).toEqual(["Verification code is sending ...", "Verification code sent successfully"]);
+    expect(screen.platform.toasts).toEqual([
+      "Verification code is sending ...",
+      "Verification code sent successfully",
+    ]);
     expect(screen.platform.replaced).toEqual([{ page: "login3", query: undefined }]);
   });
 

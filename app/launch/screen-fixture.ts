@@ -49,7 +49,12 @@ export function mountScreen(
   const fetchFn: typeof fetch = async (input) => {
     const url = new URL(String(input));
     const path = url.pathname.replace(/^\/bus\//, "");
-    sent.push({ path, params: [...url.searchParams].filter(([name]) => name !== "callback" && name !== "_") });
+    sent.push({
+      path,
+      params: [...url.searchParams].filter(([name]) => name !== "callback" && name !== "_"),
+    });
+    // A screen may ask during mount, before the test has scripted the answer.
+    await Promise.resolve();
     const answer = script.get(path)?.shift();
     if (answer === undefined) throw new Error(`no answer scripted for ${path}`);
     if (answer === "offline") throw new TypeError("Failed to fetch");
@@ -65,7 +70,7 @@ export function mountScreen(
       script.set(path, [...(script.get(path) ?? []), ...answers]);
     },
     async settle() {
-      for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     },
   };
 }
