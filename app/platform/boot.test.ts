@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { boot } from "./boot.ts";
+import { createFakePlatform } from "./fake.ts";
+import { HOST_KEY, type ShellHost } from "./shell/host.ts";
+import type { ScreenContext } from "./types.ts";
+
+/** A screen page's window: framed by a shell offering `host`, or on its own when there is none. */
+function pageWindow(search: string, host?: ShellHost) {
+  const replaced: string[] = [];
+  const win = {
+    name: "spokely-window-1",
+    document,
+    location: { search, replace: (url: string) => replaced.push(url) },
+    parent: undefined as unknown,
+  };
+  win.parent = host === undefined ? win : { [HOST_KEY]: host };
+  return { win: win as unknown as Window, replaced };
+}
+
+describe("boot", () => {
+  it("mounts with the shell's platform and the decoded query, then reports the page ready", () => {
+    const platform = createFakePlatform();
+    const events: string[] = [];
+    const host: ShellHost = {
+      attach: (frame) => (frame.name === "spokely-window-1" ? platform : undefined),
+      ready: () => events.push("ready"),
+    };
+    const { win, replaced } = pageWindow("?type=refresh&name=a+b%C3%A9", host);
+    let mounted: ScreenContext | undefined;
+    boot(
+      "home",
+      (ctx) => {
+        events.push("mount");
+        mounted = ctx;
+      },
+      win,
+    );
+    expect(events).toEqual(["mount", "ready"]);
+    expect(mounted?.platform).toBe(platform);
+    expect(mounted?.query).toEqual({ type: "refresh", name: "a bé" });
+    expect(replaced).toEqual([]);
+  });
+
+  it("reports ready even when the screen fails to mount", () => {
+    let readies = 0;
+    const host: ShellHost = {
+      attach: () => createFakePlatform(),
+      ready: () => {
+        readies += 1;
+      },
+    };
+    const { win } = pageWindow("", host);
+    expect(() =>
+      boot(
+        "home",
+        () => {
+          throw new Error("mount failed");
+        },
+        win,
+      ),
+    ).toThrow("mount failed");
+    expect(readies).toBe(1);
+  });
+
+  it("hands a page opened on its own to the shell with its query", () => {
+    const { win, replaced } = pageWindow("?type=refresh");
+    let mounts = 0;
+    boot(
+      "home",
+      () => {
+        mounts += 1;
+      },
+      win,
+    );
+    expect(replaced).toEqual(["/?page=home&type=refresh"]);
+    expect(mounts).toBe(0);
+  });
+});

@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_TILE_URL, deriveSettings, loadSettings, type Origin } from "./settings.ts";
+
+const http: Origin = { protocol: "http:", hostname: "192.168.1.20", origin: "http://192.168.1.20:8090" };
+const https: Origin = {
+  protocol: "https:",
+  hostname: "ride.example.com",
+  origin: "https://ride.example.com",
+};
+
+describe("settings derived from the shell's origin", () => {
+  const cases: Array<[string, Origin, unknown, string, string, string, number]> = [
+    [
+      "served over http",
+      http,
+      { lockPort: 6900, mapsKey: "k1" },
+      "http://192.168.1.20:8090/bus/",
+      "ws://192.168.1.20:6900",
+      "k1",
+      0,
+    ],
+    [
+      "served over https",
+      https,
+      { lockPort: 443 },
+      "https://ride.example.com/bus/",
+      "wss://ride.example.com:443",
+      "",
+      0,
+    ],
+    [
+      "port as text",
+      http,
+      { lockPort: "7001" },
+      "http://192.168.1.20:8090/bus/",
+      "ws://192.168.1.20:7001",
+      "",
+      0,
+    ],
+    [
+      "no settings document",
+      https,
+      null,
+      "https://ride.example.com/bus/",
+      "wss://ride.example.com:6900",
+      "",
+      0,
+    ],
+    [
+      "malformed port",
+      http,
+      { lockPort: "69oo" },
+      "http://192.168.1.20:8090/bus/",
+      "ws://192.168.1.20:6900",
+      "",
+      1,
+    ],
+    [
+      "port out of range",
+      http,
+      { lockPort: 70000 },
+      "http://192.168.1.20:8090/bus/",
+      "ws://192.168.1.20:6900",
+      "",
+      1,
+    ],
+    [
+      "key not a text",
+      http,
+      { mapsKey: 12 },
+      "http://192.168.1.20:8090/bus/",
+      "ws://192.168.1.20:6900",
+      "",
+      1,
+    ],
+    ["not an object", http, [6901], "http://192.168.1.20:8090/bus/", "ws://192.168.1.20:6900", "", 1],
+  ];
+  it.each(cases)("%s", (_name, origin, served, baseBath, ridingBath, mapsKey, problems) => {
+    const derived = deriveSettings(origin, served);
+    expect(derived.settings).toMatchObject({ baseBath, ridingBath, mapsKey });
+    expect(derived.problems).toHaveLength(problems);
+  });
+
+  it("keeps a served tile address and falls back to the default for an empty one", () => {
+    const tiles = "https://tiles.example/{z}/{x}/{y}.png";
+    expect(deriveSettings(http, { tileUrl: tiles }).settings.tileUrl).toBe(tiles);
+    expect(deriveSettings(http, { tileUrl: "" }).settings.tileUrl).toBe(DEFAULT_TILE_URL);
+  });
+});
+
+describe("loading /settings.json", () => {
+  it("uses the served document", async () => {
+    const reply = () => Promise.resolve(Response.json({ lockPort: 7100, mapsKey: "abc", tileUrl: "t/{z}" }));
+    const settings = await loadSettings(http, reply, () => {});
+    expect(settings).toEqual({
+      baseBath: "http://192.168.1.20:8090/bus/",
+      ridingBath: "ws://192.168.1.20:7100",
+      mapsKey: "abc",
+      tileUrl: "t/{z}",
+    });
+  });
+
+  const failures: Array<[string, typeof fetch]> = [
+    ["an unreachable server", () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["a missing document", () => Promise.resolve(new Response("not found", { status: 404 }))],
+    ["a document that is not JSON", () => Promise.resolve(new Response("<html>", { status: 200 }))],
+  ];
+  it.each(failures)("falls back to port 6900 and no key after %s, and says why", async (_name, fetchFn) => {
+    const problems: string[] = [];
+    const settings = await loadSettings(https, fetchFn, (problem) => problems.push(problem));
+    expect(settings.ridingBath).toBe("wss://ride.example.com:6900");
+    expect(settings.mapsKey).toBe("");
+    expect(problems).toHaveLength(1);
+  });
+});

@@ -1,0 +1,272 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { FAKE_SETTINGS, memoryStore } from "../fake.ts";
+import type { Platform, Position } from "../types.ts";
+import { createDialogs } from "./dialog.ts";
+import type { FrameSide } from "./host.ts";
+import { createLoadingOverlay } from "./overlay.ts";
+import { createWindowStack } from "./stack.ts";
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+function setup() {
+  document.body.replaceChildren();
+  // The frames stay out of the document so the test browser does not try to load their pages; each
+  // test plays the page side by hand through the shell host.
+  const container = document.createElement("div");
+  const root = document.createElement("div");
+  document.body.append(root);
+  const fixes: Array<Deferred<Position>> = [];
+  const bridgeWaiting: Array<() => void> = [];
+  const toasts: string[] = [];
+  const reports: unknown[] = [];
+  let leaves = 0;
+  const dialogs = createDialogs(document, root, container);
+  const stack = createWindowStack({
+    document,
+    container,
+    overlay: createLoadingOverlay(document, root),
+    services: {
+      settings: FAKE_SETTINGS,
+      localStore: memoryStore(),
+      geolocation: {
+        getCurrentPosition: () => {
+          const fix = deferred<Position>();
+          fixes.push(fix);
+          return fix.promise;
+        },
+      },
+      bridge: { ready: (callback) => bridgeWaiting.push(callback) },
+      toast: (message) => toasts.push(message),
+      confirm: (options, signal) => dialogs.confirm(options, signal),
+      setStatusBar: () => {},
+    },
+    leave: () => {
+      leaves += 1;
+    },
+    reducedMotion: () => false,
+    later: (callback) => callback(),
+    report: (error) => reports.push(error),
+  });
+  const frames = () => [...container.querySelectorAll("iframe")];
+  const overlay = () => root.querySelector<HTMLElement>(".loading-overlay");
+  /** The page side of a frame, as a screen page inside it would present itself. */
+  const pageIn = (frame: HTMLIFrameElement | undefined): FrameSide => {
+    if (frame === undefined) throw new Error("no such frame");
+    return { name: frame.name, document: document.implementation.createHTMLDocument("page") };
+  };
+  const attach = (frame: HTMLIFrameElement | undefined): { side: FrameSide; platform: Platform } => {
+    const side = pageIn(frame);
+    const platform = stack.host.attach(side);
+    if (platform === undefined) throw new Error("frame not attached");
+    stack.host.ready(side);
+    return { side, platform };
+  };
+  return {
+    stack,
+    root,
+    frames,
+    overlay,
+    attach,
+    fixes,
+    bridgeWaiting,
+    toasts,
+    reports,
+    leaves: () => leaves,
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("window stack", () => {
+  let t: ReturnType<typeof setup>;
+  beforeEach(() => {
+    t = setup();
+  });
+
+  it("pushes a frame for the page and shows the top window's overlay until that page is ready", () => {
+    t.stack.openWindow("index");
+    const [below] = t.frames();
+    expect(t.overlay()?.hidden).toBe(false);
+    const side = { name: below?.name ?? "", document: document.implementation.createHTMLDocument("page") };
+    const first = t.stack.host.attach(side);
+
+    first?.windows.openWindow("home", { query: { type: "refresh" } });
+    const opened = t.frames()[1];
+    expect(t.frames()).toHaveLength(2);
+    expect(opened?.getAttribute("src")).toBe("/home/home.html?type=refresh");
+    expect(below?.inert).toBe(true);
+    expect(t.overlay()?.textContent).toBe("loading...");
+
+    // Only the top window counts: the one below, still unready, is hidden behind it.
+    t.attach(opened);
+    expect(t.overlay()?.hidden).toBe(true);
+    t.stack.host.ready(side);
+    expect(t.overlay()?.hidden).toBe(true);
+
+    first?.windows.openWindow("login2", { loadingTitle: "Opening..." });
+    expect(t.overlay()?.hidden).toBe(false);
+    expect(t.overlay()?.textContent).toBe("Opening...");
+  });
+
+  it("refuses an unknown page without pushing a frame", () => {
+    t.stack.openWindow("index");
+    const { platform } = t.attach(t.frames()[0]);
+    expect(() => platform.windows.openWindow("nowhere")).toThrow(/unknown page/);
+    expect(() => platform.windows.replacePage("nowhere")).toThrow(/unknown page/);
+    expect(t.frames()).toHaveLength(1);
+  });
+
+  it("replaces the page in the same window, keeping its window store and dropping the old page's answers", async () => {
+    t.stack.openWindow("index");
+    const frame = t.frames()[0];
+    const old = t.attach(frame).platform;
+    old.windowStore.setItem("PathPlanLocation", "23.8,90.4");
+    old.windows.setBackAction(() => t.toasts.push("old back action"));
+    const oldFix = vi.fn();
+    old.geolocation
+      .getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 100 })
+      .then(oldFix);
+
+    old.windows.replacePage("login2", { from: "a b" });
+    expect(t.frames()).toEqual([frame]);
+    expect(frame?.getAttribute("src")).toBe("/launch/login2.html?from=a+b");
+
+    const fresh = t.attach(frame).platform;
+    expect(fresh.windowStore.getItem("PathPlanLocation")).toBe("23.8,90.4");
+    const freshFix = vi.fn();
+    fresh.geolocation
+      .getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 100 })
+      .then(freshFix);
+    for (const fix of t.fixes) fix.resolve({ latitude: 1, longitude: 2 });
+    await settle();
+    expect(oldFix).not.toHaveBeenCalled();
+    expect(freshFix).toHaveBeenCalledWith({ latitude: 1, longitude: 2 });
+
+    // The old page's back action went with it: back now closes the window.
+    t.stack.back();
+    expect(t.toasts).toEqual([]);
+    expect(t.frames()).toHaveLength(0);
+  });
+
+  it("closes the top window, shows the one below, and leaves the app after the last", () => {
+    t.stack.openWindow("index");
+    const [first] = t.frames();
+    const below = t.attach(first).platform;
+    below.windows.openWindow("home");
+    const top = t.attach(t.frames()[1]).platform;
+    top.windows.setBackAction(() => t.toasts.push("top back action"));
+
+    top.windows.close();
+    expect(t.frames()).toEqual([first]);
+    expect(first?.inert).toBe(false);
+    expect(first?.classList.contains("is-covered")).toBe(false);
+    expect(t.leaves()).toBe(0);
+
+    t.stack.back();
+    expect(t.toasts).toEqual([]);
+    expect(t.frames()).toHaveLength(0);
+    expect(t.leaves()).toBe(1);
+  });
+
+  it("closes a window below the top without disturbing the top", () => {
+    t.stack.openWindow("index");
+    const below = t.attach(t.frames()[0]).platform;
+    below.windows.openWindow("home");
+    const [, top] = t.frames();
+    t.attach(top);
+    below.windows.close();
+    expect(t.frames()).toEqual([top]);
+    expect(t.leaves()).toBe(0);
+  });
+
+  it("drops callbacks, answers and dialogs owed to a closed window", async () => {
+    t.stack.openWindow("index");
+    t.attach(t.frames()[0]).platform.windows.openWindow("home");
+    const gone = t.attach(t.frames()[1]).platform;
+    const answers = vi.fn();
+    gone.bridge.ready(() => answers("bridge"));
+    gone.geolocation
+      .getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 100 })
+      .then(answers);
+    gone.ui.confirm({ title: "Cancel?", message: "Sure?", buttons: ["No", "Yes"] }).then(answers);
+    expect(t.root.querySelector('[role="alertdialog"]')).not.toBeNull();
+
+    gone.windows.close();
+    expect(t.root.querySelector('[role="alertdialog"]')).toBeNull();
+    for (const callback of t.bridgeWaiting) callback();
+    for (const fix of t.fixes) fix.resolve({ latitude: 1, longitude: 2 });
+    gone.ui.toast("late");
+    gone.windows.openWindow("login3");
+    await settle();
+    expect(answers).not.toHaveBeenCalled();
+    expect(t.toasts).toEqual([]);
+    expect(t.frames()).toHaveLength(1);
+  });
+
+  it("routes back to the top window's replaceable action", () => {
+    t.stack.openWindow("index");
+    const below = t.attach(t.frames()[0]).platform;
+    const belowAction = vi.fn();
+    below.windows.setBackAction(belowAction);
+    below.windows.openWindow("home");
+    const top = t.attach(t.frames()[1]).platform;
+    const topAction = vi.fn();
+    top.windows.setBackAction(topAction);
+
+    t.stack.back();
+    expect(topAction).toHaveBeenCalledTimes(1);
+    expect(t.frames()).toHaveLength(2);
+
+    top.windows.setBackAction(() => {
+      throw new Error("broken back action");
+    });
+    t.stack.back();
+    expect(t.reports).toHaveLength(1);
+
+    top.windows.setBackAction(null);
+    t.stack.back();
+    expect(t.frames()).toHaveLength(1);
+    expect(belowAction).not.toHaveBeenCalled();
+    t.stack.back();
+    expect(belowAction).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs the back action on a right swipe from the left edge of the top window, unless turned off", () => {
+    t.stack.openWindow("index");
+    const below = t.attach(t.frames()[0]);
+    below.platform.windows.openWindow("home");
+    const top = t.attach(t.frames()[1]);
+    const action = vi.fn();
+    top.platform.windows.setBackAction(action);
+    below.platform.windows.setBackAction(action);
+    Object.defineProperty(top.side.document.documentElement, "clientWidth", { value: 360 });
+    Object.defineProperty(below.side.document.documentElement, "clientWidth", { value: 360 });
+
+    const swipe = (doc: Document, from: number, to: number) => {
+      const target = doc.body;
+      const at = (x: number) => new Touch({ identifier: 1, target, clientX: x, clientY: 300 });
+      doc.dispatchEvent(new TouchEvent("touchstart", { touches: [at(from)], changedTouches: [at(from)] }));
+      doc.dispatchEvent(new TouchEvent("touchend", { touches: [], changedTouches: [at(to)] }));
+    };
+
+    swipe(top.side.document, 10, 200);
+    expect(action).toHaveBeenCalledTimes(1);
+    swipe(top.side.document, 10, 100);
+    swipe(below.side.document, 10, 200);
+    expect(action).toHaveBeenCalledTimes(1);
+    top.platform.windows.setSwipeBack(false);
+    swipe(top.side.document, 10, 200);
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+});
