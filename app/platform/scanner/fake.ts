@@ -2,7 +2,7 @@
  * A hand-written scanner for screen tests. It keeps the real scanner's rule of one code per start, so a
  * screen that forgets to start again after handling a code is caught.
  */
-import type { CreateScanner, Scanner, ScannerError, ScannerOptions } from "./contract.ts";
+import type { Scanner, ScannerError, ScannerOptions } from "./contract.ts";
 import { scannerError } from "./contract.ts";
 
 export interface FakeScanner extends Scanner {
@@ -27,14 +27,15 @@ export interface FakeScanner extends Scanner {
 }
 
 export interface FakeScanners {
-  create: CreateScanner;
+  /** Fits wherever a `CreateScanner` is asked for. */
+  create: (element: HTMLElement, options: ScannerOptions) => FakeScanner;
   /** Every scanner created, oldest first. */
   made: FakeScanner[];
 }
 
 export function createFakeScanners(): FakeScanners {
   const made: FakeScanner[] = [];
-  const create: CreateScanner = (element, options) => {
+  const create = (element: HTMLElement, options: ScannerOptions): FakeScanner => {
     const scanner: FakeScanner = {
       element,
       options,
