@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_TILE_URL, loadConfig } from "./config.ts";
+
+describe("loadConfig", () => {
+  it("gives safe defaults for an empty environment", () => {
+    expect(loadConfig({})).toEqual({
+      port: 8090,
+      lockPort: 6900,
+      dataDir: "./data",
+      database: { kind: "sqlite", file: "data/spokely.db" },
+      sms: { gateway: "console" },
+      allowedOrigins: [],
+      mapsKey: "",
+      tileUrl: DEFAULT_TILE_URL,
+      trustProxy: false,
+    });
+  });
+
+  it("reads every setting when given", () => {
+    const config = loadConfig({
+      PORT: "9000",
+      LOCK_PORT: " 9001 ",
+      DATA_DIR: "/srv/spokely",
+      DATABASE_URL: "postgresql://rider@db.internal:5432/spokely",
+      SMS_GATEWAY: "http",
+      SMS_HTTP_URL: "https://sms.example.net/send",
+      SMS_HTTP_TOKEN: "t0ken",
+      ALLOWED_ORIGINS: "https://app.example.com, http://localhost:5173/",
+      MAPS_KEY: "AIza-key_1",
+      TILE_URL: "https://tiles.example.com/{z}/{x}/{y}.png",
+      TRUST_PROXY: "true",
+    });
+    expect(config).toEqual({
+      port: 9000,
+      lockPort: 9001,
+      dataDir: "/srv/spokely",
+      database: { kind: "postgres", url: "postgresql://rider@db.internal:5432/spokely" },
+      sms: { gateway: "http", url: "https://sms.example.net/send", token: "t0ken" },
+      allowedOrigins: ["https://app.example.com", "http://localhost:5173"],
+      mapsKey: "AIza-key_1",
+      tileUrl: "https://tiles.example.com/{z}/{x}/{y}.png",
+      trustProxy: true,
+    });
+  });
+
+  it("keeps the SQLite file inside DATA_DIR", () => {
+    expect(loadConfig({ DATA_DIR: "/var/lib/spokely" }).database).toEqual({
+      kind: "sqlite",
+      file: "/var/lib/spokely/spokely.db",
+    });
+  });
+
+  it.each([
+    ["PORT", { PORT: "80a" }],
+    ["PORT", { PORT: "0" }],
+    ["LOCK_PORT", { LOCK_PORT: "70000" }],
+    ["DATABASE_URL", { DATABASE_URL: "mysql://db/spokely" }],
+    ["DATABASE_URL", { DATABASE_URL: "not a url" }],
+    ["SMS_GATEWAY", { SMS_GATEWAY: "carrier-pigeon" }],
+    ["SMS_HTTP_URL", { SMS_GATEWAY: "http", SMS_HTTP_TOKEN: "t" }],
+    ["SMS_HTTP_URL", { SMS_GATEWAY: "http", SMS_HTTP_URL: "ftp://sms", SMS_HTTP_TOKEN: "t" }],
+    ["SMS_HTTP_TOKEN", { SMS_GATEWAY: "http", SMS_HTTP_URL: "https://sms.example.net" }],
+    ["ALLOWED_ORIGINS", { ALLOWED_ORIGINS: "https://app.example.com/path" }],
+    ["ALLOWED_ORIGINS", { ALLOWED_ORIGINS: "app.example.com" }],
+    ["MAPS_KEY", { MAPS_KEY: "two words" }],
+    ["TILE_URL", { TILE_URL: "https://tiles.example.com/tile.png" }],
+    ["TILE_URL", { TILE_URL: "javascript:{z}{x}{y}" }],
+    ["TRUST_PROXY", { TRUST_PROXY: "maybe" }],
+  ])("names %s when it is malformed (%j)", (name, env) => {
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^${name}: `));
+  });
+});

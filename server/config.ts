@@ -1,0 +1,135 @@
+import { join } from "node:path";
+
+export type DatabaseTarget = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
+
+export type SmsSettings = { gateway: "console" } | { gateway: "http"; url: string; token: string };
+
+export type Config = {
+  port: number;
+  lockPort: number;
+  dataDir: string;
+  database: DatabaseTarget;
+  sms: SmsSettings;
+  /** Origins besides the server's own that may call the API. */
+  allowedOrigins: readonly string[];
+  mapsKey: string;
+  tileUrl: string;
+  trustProxy: boolean;
+};
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export const DEFAULT_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+
+function setting(env: Environment, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function invalid(name: string, why: string): Error {
+  return new Error(`${name}: ${why}`);
+}
+
+function port(env: Environment, name: string, fallback: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const value = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= 1 && value <= 65535)) throw invalid(name, `expected a port number from 1 to 65535, got "${text}"`);
+  return value;
+}
+
+function httpUrl(name: string, text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw invalid(name, "expected an http:// or https:// address");
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw invalid(name, "expected an http:// or https:// address");
+  }
+  return url;
+}
+
+function database(env: Environment, dataDir: string): DatabaseTarget {
+  const text = setting(env, "DATABASE_URL");
+  if (text === undefined) return { kind: "sqlite", file: join(dataDir, "spokely.db") };
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== "postgres:" && url.protocol !== "postgresql:") || url.host === "") {
+    throw invalid("DATABASE_URL", "expected a postgres:// or postgresql:// address with a host");
+  }
+  return { kind: "postgres", url: text };
+}
+
+function sms(env: Environment): SmsSettings {
+  const gateway = setting(env, "SMS_GATEWAY") ?? "console";
+  if (gateway === "console") return { gateway };
+  if (gateway !== "http") throw invalid("SMS_GATEWAY", `expected "console" or "http", got "${gateway}"`);
+  const url = setting(env, "SMS_HTTP_URL");
+  if (url === undefined) throw invalid("SMS_HTTP_URL", "required when SMS_GATEWAY is http");
+  httpUrl("SMS_HTTP_URL", url);
+  const token = setting(env, "SMS_HTTP_TOKEN");
+  if (token === undefined) throw invalid("SMS_HTTP_TOKEN", "required when SMS_GATEWAY is http");
+  return { gateway, url, token };
+}
+
+function origins(env: Environment): string[] {
+  const text = setting(env, "ALLOWED_ORIGINS");
+  if (text === undefined) return [];
+  return text
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "")
+    .map((entry) => {
+      const url = httpUrl("ALLOWED_ORIGINS", entry);
+      // An origin is scheme, host and port only; a path here would never match a browser's Origin header.
+      if (url.origin !== entry.replace(/\/$/, "")) {
+        throw invalid("ALLOWED_ORIGINS", `"${entry}" is not an origin (scheme://host[:port])`);
+      }
+      return url.origin;
+    });
+}
+
+function tileUrl(env: Environment): string {
+  const text = setting(env, "TILE_URL");
+  if (text === undefined) return DEFAULT_TILE_URL;
+  httpUrl("TILE_URL", text.replace(/[{}]/g, ""));
+  if (!["{z}", "{x}", "{y}"].every((part) => text.includes(part))) {
+    throw invalid("TILE_URL", "expected a template containing {z}, {x} and {y}");
+  }
+  return text;
+}
+
+function mapsKey(env: Environment): string {
+  const text = setting(env, "MAPS_KEY") ?? "";
+  if (!/^[\w.-]{0,200}$/.test(text)) throw invalid("MAPS_KEY", "expected letters, digits, '-', '_' or '.'");
+  return text;
+}
+
+function flag(env: Environment, name: string): boolean {
+  const text = setting(env, name)?.toLowerCase();
+  if (text === undefined || text === "false" || text === "0" || text === "no") return false;
+  if (text === "true" || text === "1" || text === "yes") return true;
+  throw invalid(name, `expected true or false, got "${text}"`);
+}
+
+/** Reads every setting; a malformed one throws an error whose message starts with the setting's name. */
+export function loadConfig(env: Environment): Config {
+  const dataDir = setting(env, "DATA_DIR") ?? "./data";
+  return {
+    port: port(env, "PORT", 8090),
+    lockPort: port(env, "LOCK_PORT", 6900),
+    dataDir,
+    database: database(env, dataDir),
+    sms: sms(env),
+    allowedOrigins: origins(env),
+    mapsKey: mapsKey(env),
+    tileUrl: tileUrl(env),
+    trustProxy: flag(env, "TRUST_PROXY"),
+  };
+}

@@ -1,0 +1,43 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { DatabaseTarget } from "../config.ts";
+import type { DialectKind } from "./migrations/dialect.ts";
+import type { Schema } from "./schema.ts";
+
+export type Db = Kysely<Schema>;
+
+export type OpenedDatabase = { db: Db; dialect: DialectKind };
+
+// PostgreSQL hands bigint columns over as text; every bigint here is an epoch-millisecond stamp or a count,
+// well inside the range a JavaScript number holds exactly.
+const pgTypes = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
+    return format === "binary" ? pg.types.getTypeParser(oid, "binary") : pg.types.getTypeParser(oid, "text");
+  },
+};
+
+export type OpenOptions = {
+  /** PostgreSQL only: the schema to work in (tests give each database its own). */
+  schema?: string;
+};
+
+export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): OpenedDatabase {
+  if (target.kind === "sqlite") {
+    mkdirSync(dirname(target.file), { recursive: true });
+    const sqlite = new BetterSqlite3(target.file);
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("foreign_keys = ON");
+    sqlite.pragma("busy_timeout = 5000");
+    return { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: "sqlite" };
+  }
+  const pool = new pg.Pool({
+    connectionString: target.url,
+    types: pgTypes,
+    ...(options.schema === undefined ? {} : { options: `-c search_path=${options.schema}` }),
+  });
+  return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres" };
+}

@@ -1,0 +1,24 @@
+import { type MigrationProvider, Migrator } from "kysely";
+import type { Db } from "./database.ts";
+import type { DialectKind } from "./migrations/dialect.ts";
+import { migrationProvider } from "./migrations/index.ts";
+
+export type MigrateResult = { applied: string[]; error?: Error };
+
+/** Brings the schema up to date. A failure comes back as a value so the caller decides how to stop. */
+export async function migrate(
+  db: Db,
+  dialect: DialectKind,
+  provider: MigrationProvider = migrationProvider(dialect),
+): Promise<MigrateResult> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results = [] } = await migrator.migrateToLatest();
+  const applied = results.filter((r) => r.status === "Success").map((r) => r.migrationName);
+  if (error === undefined) return { applied };
+  const failed = results.find((r) => r.status === "Error")?.migrationName;
+  const cause = error instanceof Error ? error : new Error(String(error));
+  return {
+    applied,
+    error: new Error(`migration ${failed ?? "(setup)"} failed: ${cause.message}`, { cause }),
+  };
+}

@@ -1,0 +1,20 @@
+import type { Migration, MigrationProvider } from "kysely";
+import { accounts } from "./001-accounts.ts";
+import type { DialectKind, MigrationStep } from "./dialect.ts";
+
+// Listed by hand rather than read from the folder, so the list survives tsx and bundlers alike.
+const steps: Readonly<Record<string, MigrationStep>> = {
+  "001-accounts": accounts,
+};
+
+export function migrationProvider(dialect: DialectKind): MigrationProvider {
+  return {
+    async getMigrations() {
+      const migrations: Record<string, Migration> = {};
+      for (const [name, step] of Object.entries(steps)) {
+        migrations[name] = { up: (db) => step.up(db, dialect) };
+      }
+      return migrations;
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import type { Generated } from "kysely";
+
+/** Every timestamp is epoch milliseconds, so both dialects store and compare the same numbers. */
+export type RiderTable = {
+  id: Generated<number>;
+  country_code: string;
+  mobile: string;
+  real_name: string | null;
+  sex: string | null;
+  head_image_path: string | null;
+  deposit_state: Generated<number>;
+  qr_image_id: Generated<number>;
+  created_at: number;
+};
+
+/** A session's id is the SHA-256 of its cookie value: a leaked table does not hand out sessions. */
+export type SessionTable = {
+  id: string;
+  rider_id: number;
+  credential_id: number;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+};
+
+/** Re-login credentials issued at sign-in; only hashes of the public key and of the secret are kept. */
+export type CredentialTable = {
+  id: Generated<number>;
+  rider_id: number;
+  key_hash: string;
+  secret_hash: string;
+  created_at: number;
+  last_used_at: number | null;
+  revoked_at: number | null;
+};
+
+export type SmsCodeTable = {
+  id: Generated<number>;
+  country_code: string;
+  mobile: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: Generated<number>;
+  used_at: number | null;
+  client_address: string;
+};
+
+export type RideTable = {
+  id: Generated<number>;
+  rider_id: number;
+  lock_no: string;
+  state: number;
+  started_at: number;
+  ended_at: number | null;
+};
+
+export type RidePositionTable = {
+  id: Generated<number>;
+  ride_id: number;
+  lat: number;
+  lon: number;
+  at: number;
+};
+
+export type Schema = {
+  riders: RiderTable;
+  sessions: SessionTable;
+  credentials: CredentialTable;
+  sms_codes: SmsCodeTable;
+  rides: RideTable;
+  ride_positions: RidePositionTable;
+};
