@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import spinnerImage from "../img/input-spinner.svg";
 import { commonToast, getRequestParam, loadScript, setShowLength, showRefresh } from "./helpers.ts";
 
 afterEach(() => {
@@ -47,7 +48,7 @@ describe("showRefresh", () => {
     const spinner = showRefresh(document, "whole");
     expect(spinner.classList.contains("refresh-spinner-cover")).toBe(true);
     expect(spinner.style.top).toBe("");
-    expect(spinner.querySelector("img")?.getAttribute("src")).toMatch(/input-spinner\.svg$/);
+    expect(spinner.querySelector("img")?.getAttribute("src")).toBe(spinnerImage);
   });
 });
 

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import flag086 from "../img/flag-086.svg";
+import flag880 from "../img/flag-880.svg";
 import { mount, SEND_AGAIN_LABEL } from "./login2.ts";
 import { type Answer, click, mountScreen, textOf, typeInto, useScreenClock } from "./screen-fixture.ts";
 
@@ -73,6 +75,8 @@ describe("login2 phone number", () => {
   it("sends and stores the other country code with its flag", async () => {
     const screen = login2();
     screen.answer(SMS, { reply: { state: 1 } });
+    const flag = () => document.getElementById("flag")?.getAttribute("src");
+    expect(flag()).toMatch(/flag-880\.svg$/);
     const choice = document.getElementById("country-code") as HTMLSelectElement;
     choice.value = "086";
     choice.dispatchEvent(new Event("change"));
@@ -81,7 +85,8 @@ describe("login2 phone number", () => {
     await screen.settle();
     expect(screen.sent[0]?.params[2]).toEqual(["countryCode", "086"]);
     expect(screen.platform.localStore.getItem("countryCodeSelect")).toBe("086");
-    expect(document.getElementById("flag")?.getAttribute("src")).toMatch(/flag-086\.svg$/);
+    expect(flag()).toBe(flag086);
+    expect(flag086).not.toBe(flag880);
   });
 
   it("clears the field with the clear button", () => {
