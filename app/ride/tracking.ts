@@ -1,0 +1,240 @@
+/**
+ * Ride tracking: the ride check that tells a screen whether a ride is in progress, the riding screen's
+ * ride display (elapsed time, position samples, distance and calorie totals, position uploads), the
+ * waiting screen's poll, and the two operations that open the trip screens.
+ */
+import type { LocationService } from "../common/location.ts";
+import { isNoFix } from "../common/location.ts";
+import type { RequestLayer } from "../common/request.ts";
+import { numericValue } from "../common/session.ts";
+import type { OpenWindowOptions, Platform, Position } from "../platform/types.ts";
+import { addRounded, caloriesFor, getDisance, type TimeDisplay, timeDisplay } from "./tracking-math.ts";
+import {
+  clearRidingData,
+  distanceText,
+  FIRST_POSITION_KEY,
+  HOME_MARKER,
+  LATEST_POSITION_KEY,
+  REFERER_KEY,
+  RIDING_MARKER,
+  type RideRecord,
+  readPosition,
+  readRideRecord,
+  readTotals,
+  rideRecordOf,
+  type StoredPosition,
+  TRIP_COMPLETE_MARKER,
+  TRIP_ID_KEY,
+  writePosition,
+  writeRideRecord,
+  writeTotals,
+} from "./tracking-store.ts";
+
+export const RIDE_CHECK_PATH = "bikeOprec/queryCurrentRiding.do";
+const UNLOCKED_TOAST = "Unlocked successfully";
+const POLL_MS = 1500;
+const CHECK_BUDGET = 8;
+const WAITING_POLL_MS = 1000;
+const TICK_MS = 1000;
+const TICKS_PER_SAMPLE = 30;
+const SAMPLE_TIMEOUT_MS = 5000;
+const SAMPLE_RETRIES = 3;
+const ANSWERS_PER_UPLOAD = 4;
+/** Samples further apart than this are a jump of the fix, not riding. */
+const MAX_COUNTED_METRES = 1000;
+const NEW_WINDOW: OpenWindowOptions = { animationMs: 500, loadingTitle: "loading..." };
+
+type Timer = ReturnType<typeof setInterval>;
+
+/** Where the riding screen shows its figures. */
+export interface RidingView {
+  showTime(display: TimeDisplay): void;
+  showBikeNumber(text: string): void;
+  /** The distance total in metres, one decimal place. */
+  showDistance(text: string): void;
+}
+
+/** What the riding screen adds to the ride check: the display and the channel it opens. */
+export interface RideDisplayDeps {
+  view: RidingView;
+  location: LocationService;
+  openChannel(ride: RideRecord): void;
+}
+
+export interface RideCheckDeps {
+  platform: Platform;
+  request: RequestLayer;
+  /** The page address's query; `type` = "refresh" makes the check poll. */
+  query: Record<string, string>;
+  /** Present on the riding screen only. */
+  display?: RideDisplayDeps;
+}
+
+export interface RideTracking {
+  /** Sends the ride check once, or polls it with a budget of 8 checks. */
+  userRiding(): void;
+  /** Sends one ride check and handles its reply. */
+  queryRidingOprec(): void;
+  /** The ride tick: the riding screen runs it every second once the display has started. */
+  reckonBytime(): void;
+  stopPolling(): void;
+  stopTick(): void;
+}
+
+function fieldText(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" ? String(value) : "";
+}
+
+function sendRideCheck(request: RequestLayer, onReply: (reply: unknown) => void): void {
+  request.ajax({ path: RIDE_CHECK_PATH, method: "post", success: onReply, failure: () => {} });
+}
+
+export function createRideTracking({ platform, request, query, display }: RideCheckDeps): RideTracking {
+  const store = platform.localStore;
+  let budget = CHECK_BUDGET;
+  let poll: Timer | undefined;
+  let tick: Timer | undefined;
+  let displayStarted = false;
+  let elapsedMs = 0;
+  let ticks = 0;
+  let sampleAnswers = 0;
+
+  function stopPolling(): void {
+    clearInterval(poll);
+    poll = undefined;
+  }
+
+  function stopTick(): void {
+    clearInterval(tick);
+    tick = undefined;
+  }
+
+  function checkFromBudget(): void {
+    budget -= 1;
+    queryRidingOprec();
+    if (budget <= 0) stopPolling();
+  }
+
+  function userRiding(): void {
+    if (query.type === "refresh") poll = setInterval(checkFromBudget, POLL_MS);
+    else checkFromBudget();
+  }
+
+  function queryRidingOprec(): void {
+    sendRideCheck(request, (reply) => {
+      const ride = rideRecordOf(reply);
+      if (ride === null) {
+        clearRidingData(store);
+        return;
+      }
+      platform.ui.toast(UNLOCKED_TOAST);
+      if (store.getItem(REFERER_KEY) === HOME_MARKER) {
+        store.setItem(REFERER_KEY, RIDING_MARKER);
+        stopPolling();
+        platform.windows.replacePage("tripstarted2");
+      }
+      writeRideRecord(store, ride);
+      if (display !== undefined && !displayStarted) startDisplay(display, ride);
+    });
+  }
+
+  function startDisplay(deps: RideDisplayDeps, ride: RideRecord): void {
+    displayStarted = true;
+    stopPolling();
+    elapsedMs = numericValue(ride.unlockDiffValue) ?? 0;
+    deps.view.showTime(timeDisplay(elapsedMs));
+    deps.view.showBikeNumber(fieldText(ride.lockNo));
+    tick = setInterval(reckonBytime, TICK_MS);
+    deps.view.showDistance(distanceText(readTotals(store)));
+    deps.openChannel(ride);
+  }
+
+  function reckonBytime(): void {
+    if (display === undefined) return;
+    const deps = display;
+    const oprecId = readRideRecord(store)?.oprecId;
+    elapsedMs += TICK_MS;
+    deps.view.showTime(timeDisplay(elapsedMs));
+    const previous = readPosition(store, LATEST_POSITION_KEY);
+    ticks += 1;
+    if (ticks < TICKS_PER_SAMPLE) return;
+    ticks = 0;
+    deps.location.recursionQueryLocation(
+      SAMPLE_TIMEOUT_MS,
+      (fix) => sampleAnswered(deps, fix, previous, oprecId),
+      SAMPLE_RETRIES,
+      true,
+    );
+  }
+
+  function sampleAnswered(
+    deps: RideDisplayDeps,
+    fix: Position,
+    previous: StoredPosition | null,
+    oprecId: string | number | undefined,
+  ): void {
+    // The ride ended (or another began) while the fix was being taken: its data is gone.
+    if (oprecId === undefined || readRideRecord(store)?.oprecId !== oprecId) return;
+    sampleAnswers += 1;
+    if (isNoFix(fix)) return;
+    const sample: StoredPosition = { lat: fix.latitude, lon: fix.longitude };
+    writePosition(store, LATEST_POSITION_KEY, sample);
+    if (previous === null) {
+      if (readPosition(store, FIRST_POSITION_KEY) === null) {
+        writePosition(store, FIRST_POSITION_KEY, sample);
+        deps.location.uploadLocation(sample.lat, sample.lon, oprecId);
+      }
+      return;
+    }
+    if (sampleAnswers >= ANSWERS_PER_UPLOAD) {
+      sampleAnswers = 0;
+      deps.location.uploadLocation(sample.lat, sample.lon, oprecId);
+    }
+    const metres = getDisance(sample.lat, sample.lon, previous.lat, previous.lon);
+    if (metres > MAX_COUNTED_METRES) return;
+    const totals = readTotals(store);
+    const next = {
+      distance: addRounded(totals.distance, metres),
+      calories: addRounded(totals.calories, caloriesFor(metres)),
+    };
+    writeTotals(store, next);
+    deps.view.showDistance(distanceText(next));
+  }
+
+  return { userRiding, queryRidingOprec, reckonBytime, stopPolling, stopTick };
+}
+
+/** Stores the riding marker once the native bridge is ready, as the waiting and riding screens do. */
+export function markRidingWhenReady(platform: Platform): void {
+  platform.bridge.ready(() => platform.localStore.setItem(REFERER_KEY, RIDING_MARKER));
+}
+
+/**
+ * The waiting screen after a scan unlock: checks every second, without limit, until the server reports
+ * the ride, then opens the riding screen once. Answers the handle that stops the poll.
+ */
+export function waitForRide(platform: Platform, request: RequestLayer): { stop(): void } {
+  markRidingWhenReady(platform);
+  let found = false;
+  const poll = setInterval(() => {
+    sendRideCheck(request, (reply) => {
+      if (found || rideRecordOf(reply) === null) return;
+      found = true;
+      clearInterval(poll);
+      platform.ui.toast(UNLOCKED_TOAST);
+      platform.windows.openWindow("tripstarted2", { ...NEW_WINDOW, query: { type: "refresh" } });
+    });
+  }, WAITING_POLL_MS);
+  return { stop: () => clearInterval(poll) };
+}
+
+export function lookupTripDetails(platform: Platform, tripId: string | number): void {
+  platform.localStore.setItem(TRIP_ID_KEY, String(tripId));
+  platform.windows.openWindow("tripdetails", NEW_WINDOW);
+}
+
+export function loadTripComplete(platform: Platform, tripId: string | number): void {
+  platform.localStore.setItem(TRIP_ID_KEY, String(tripId));
+  platform.localStore.setItem(REFERER_KEY, TRIP_COMPLETE_MARKER);
+  platform.windows.openWindow("tripcomplete", NEW_WINDOW);
+}
