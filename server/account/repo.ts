@@ -1,0 +1,118 @@
+import type { Insertable, Selectable } from "kysely";
+import type { Db } from "../db/database.ts";
+import type { CredentialTable, RiderTable, SmsCodeTable } from "../db/schema.ts";
+
+export type RiderRow = Selectable<RiderTable>;
+export type CredentialRow = Selectable<CredentialTable>;
+export type SmsCodeRow = Selectable<SmsCodeTable>;
+
+export async function findRider(db: Db, id: number): Promise<RiderRow | undefined> {
+  return db.selectFrom("riders").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+/** The rider with this number, registering one when there is none yet. */
+export async function findOrCreateRider(
+  db: Db,
+  countryCode: string,
+  mobile: string,
+  now: number,
+): Promise<{ rider: RiderRow; created: boolean }> {
+  const inserted = await db
+    .insertInto("riders")
+    .values({ country_code: countryCode, mobile, created_at: now })
+    .onConflict((conflict) => conflict.columns(["country_code", "mobile"]).doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  if (inserted !== undefined) return { rider: inserted, created: true };
+  const rider = await db
+    .selectFrom("riders")
+    .selectAll()
+    .where("country_code", "=", countryCode)
+    .where("mobile", "=", mobile)
+    .executeTakeFirstOrThrow();
+  return { rider, created: false };
+}
+
+export async function insertCredential(db: Db, row: Insertable<CredentialTable>): Promise<number> {
+  const { id } = await db.insertInto("credentials").values(row).returning("id").executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function findCredentialByKey(db: Db, keyHash: string): Promise<CredentialRow | undefined> {
+  return db.selectFrom("credentials").selectAll().where("key_hash", "=", keyHash).executeTakeFirst();
+}
+
+/** Records a use of a credential that has not been revoked; false when it has been. */
+export async function useCredential(db: Db, id: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable("credentials")
+    .set({ last_used_at: now })
+    .where("id", "=", id)
+    .where("revoked_at", "is", null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function revokeCredential(db: Db, id: number, now: number): Promise<void> {
+  await db
+    .updateTable("credentials")
+    .set({ revoked_at: now })
+    .where("id", "=", id)
+    .where("revoked_at", "is", null)
+    .execute();
+}
+
+/** The newest code sent to a number; only that one can sign in. */
+export async function latestCode(db: Db, countryCode: string, mobile: string): Promise<SmsCodeRow | undefined> {
+  return db
+    .selectFrom("sms_codes")
+    .selectAll()
+    .where("country_code", "=", countryCode)
+    .where("mobile", "=", mobile)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function countCodesFromAddress(db: Db, clientAddress: string, since: number): Promise<number> {
+  const { count } = await db
+    .selectFrom("sms_codes")
+    .select((eb) => eb.fn.countAll<number>().as("count"))
+    .where("client_address", "=", clientAddress)
+    .where("created_at", ">", since)
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+export async function insertCode(db: Db, row: Insertable<SmsCodeTable>): Promise<number> {
+  const { id } = await db.insertInto("sms_codes").values(row).returning("id").executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function deleteCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom("sms_codes").where("id", "=", id).execute();
+}
+
+/** Counts one guess against a code, unless it is used up or out of guesses; true when the guess may go on. */
+export async function takeGuess(db: Db, id: number, maxGuesses: number): Promise<boolean> {
+  const result = await db
+    .updateTable("sms_codes")
+    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+    .where("id", "=", id)
+    .where("attempts", "<", maxGuesses)
+    .where("used_at", "is", null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Marks a code used; false when another request used it first. */
+export async function useCode(db: Db, id: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable("sms_codes")
+    .set({ used_at: now })
+    .where("id", "=", id)
+    .where("used_at", "is", null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}

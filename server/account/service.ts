@@ -1,0 +1,174 @@
+import { createHmac, timingSafeEqual } from "node:crypto";
+import type { Deps } from "../deps.ts";
+import { newSessionToken, SESSION_TTL_MS, sha256 } from "../http/session.ts";
+import { deleteCredentialSessions, findSession, insertSession } from "../http/session-repo.ts";
+import {
+  countCodesFromAddress,
+  deleteCode,
+  findCredentialByKey,
+  findOrCreateRider,
+  findRider,
+  insertCode,
+  insertCredential,
+  latestCode,
+  revokeCredential,
+  type RiderRow,
+  takeGuess,
+  useCode,
+  useCredential,
+} from "./repo.ts";
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const RESEND_AFTER_MS = 60 * 1000;
+export const MAX_GUESSES = 5;
+export const SENDS_PER_ADDRESS_PER_HOUR = 10;
+const HOUR_MS = 60 * 60 * 1000;
+
+export type PhoneNumber = { countryCode: string; mobile: string };
+
+export type SendOutcome =
+  | { kind: "sent" }
+  | { kind: "too-soon" }
+  | { kind: "too-many" }
+  | { kind: "send-failed"; error: unknown };
+
+export type Credentials = { checkCode: string; randomStr: string };
+
+export type SignedIn = { kind: "signed-in"; rider: RiderRow; created: boolean; sessionToken: string } & Credentials;
+
+export type SignInOutcome = SignedIn | { kind: "wrong-code" } | { kind: "no-code" };
+
+function codeHash(secret: Buffer, to: PhoneNumber, code: string): string {
+  return createHmac("sha256", secret).update(`${to.countryCode}|${to.mobile}|${code}`).digest("hex");
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, "hex");
+  const right = Buffer.from(b, "hex");
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** Sends a new four-digit code to a number, unless this number or this client asked too recently. */
+export async function sendCode(deps: Deps, to: PhoneNumber, clientAddress: string): Promise<SendOutcome> {
+  const now = deps.clock();
+  const code = String(deps.random.int(10_000)).padStart(4, "0");
+  const decided = await deps.db.transaction().execute(async (trx) => {
+    const latest = await latestCode(trx, to.countryCode, to.mobile);
+    if (latest !== undefined && now - latest.created_at < RESEND_AFTER_MS) return "too-soon" as const;
+    if ((await countCodesFromAddress(trx, clientAddress, now - HOUR_MS)) >= SENDS_PER_ADDRESS_PER_HOUR) {
+      return "too-many" as const;
+    }
+    return insertCode(trx, {
+      country_code: to.countryCode,
+      mobile: to.mobile,
+      code_hash: codeHash(deps.secret, to, code),
+      created_at: now,
+      expires_at: now + CODE_TTL_MS,
+      client_address: clientAddress,
+    });
+  });
+  if (decided === "too-soon" || decided === "too-many") return { kind: decided };
+  try {
+    await deps.sms.send(to, `Your Spokely code is ${code}. It is valid for 5 minutes.`);
+  } catch (error) {
+    // A code the rider never received must not hold back the next try.
+    await deleteCode(deps.db, decided);
+    return { kind: "send-failed", error };
+  }
+  return { kind: "sent" };
+}
+
+function newCredentials(deps: Deps): Credentials {
+  return {
+    checkCode: deps.random.bytes(32).toString("base64url"),
+    randomStr: deps.random.bytes(16).toString("base64url"),
+  };
+}
+
+/** Signs in (or registers) the rider of a number with the code last sent to it. */
+export async function signIn(deps: Deps, to: PhoneNumber, code: string): Promise<SignInOutcome> {
+  const now = deps.clock();
+  return deps.db.transaction().execute(async (trx): Promise<SignInOutcome> => {
+    const latest = await latestCode(trx, to.countryCode, to.mobile);
+    if (latest === undefined || latest.used_at !== null) return { kind: "no-code" };
+    // A code out of guesses stays refused as a mismatch, even once it has expired, until a new one is sent.
+    if (latest.attempts >= MAX_GUESSES) return { kind: "wrong-code" };
+    if (latest.expires_at <= now) return { kind: "no-code" };
+    if (!(await takeGuess(trx, latest.id, MAX_GUESSES))) return { kind: "wrong-code" };
+    if (!sameHash(codeHash(deps.secret, to, code), latest.code_hash)) return { kind: "wrong-code" };
+    if (!(await useCode(trx, latest.id, now))) return { kind: "no-code" };
+
+    const { rider, created } = await findOrCreateRider(trx, to.countryCode, to.mobile, now);
+    const credentials = newCredentials(deps);
+    const credentialId = await insertCredential(trx, {
+      rider_id: rider.id,
+      key_hash: sha256(credentials.randomStr),
+      secret_hash: sha256(credentials.checkCode),
+      created_at: now,
+    });
+    const session = newSessionToken(deps.random);
+    await insertSession(trx, {
+      id: session.id,
+      rider_id: rider.id,
+      credential_id: credentialId,
+      created_at: now,
+      last_seen_at: now,
+      expires_at: now + SESSION_TTL_MS,
+    });
+    return { kind: "signed-in", rider, created, sessionToken: session.token, ...credentials };
+  });
+}
+
+export type ReloginRequest = { customerId: number; mobile: string } & Credentials;
+
+/** A new session from the credentials issued at sign-in; they stay valid, so the same pair comes back. */
+export async function relogin(deps: Deps, request: ReloginRequest): Promise<SignedIn | { kind: "refused" }> {
+  const refused = { kind: "refused" } as const;
+  const credential = await findCredentialByKey(deps.db, sha256(request.randomStr));
+  if (credential === undefined || credential.revoked_at !== null) return refused;
+  const secretMatches = sameHash(sha256(request.checkCode), credential.secret_hash);
+  if (!secretMatches || credential.rider_id !== request.customerId) return refused;
+  const rider = await findRider(deps.db, credential.rider_id);
+  if (rider === undefined || rider.mobile !== request.mobile) return refused;
+
+  const now = deps.clock();
+  const session = newSessionToken(deps.random);
+  const started = await deps.db.transaction().execute(async (trx) => {
+    // Checked again under the write, so a sign-out racing this re-login wins.
+    if (!(await useCredential(trx, credential.id, now))) return false;
+    await insertSession(trx, {
+      id: session.id,
+      rider_id: rider.id,
+      credential_id: credential.id,
+      created_at: now,
+      last_seen_at: now,
+      expires_at: now + SESSION_TTL_MS,
+    });
+    return true;
+  });
+  if (!started) return refused;
+  return {
+    kind: "signed-in",
+    rider,
+    created: false,
+    sessionToken: session.token,
+    checkCode: request.checkCode,
+    randomStr: request.randomStr,
+  };
+}
+
+/** Ends the session and every other one made from its credentials, and revokes those credentials. */
+export async function signOut(deps: Deps, sessionId: string | undefined): Promise<void> {
+  if (sessionId === undefined) return;
+  const now = deps.clock();
+  await deps.db.transaction().execute(async (trx) => {
+    const session = await findSession(trx, sessionId);
+    if (session === undefined) return;
+    await revokeCredential(trx, session.credential_id, now);
+    await deleteCredentialSessions(trx, session.credential_id);
+  });
+}
+
+export async function profile(deps: Deps, riderId: number): Promise<RiderRow | undefined> {
+  return findRider(deps.db, riderId);
+}

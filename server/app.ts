@@ -1,0 +1,59 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import fastifyCookie from "@fastify/cookie";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import { accountRoutes } from "./account/routes.ts";
+import type { Config } from "./config.ts";
+import type { Db } from "./db/database.ts";
+import { cryptoRandom, type Deps, type Random } from "./deps.ts";
+import { handleError } from "./http/errors.ts";
+import { type LogOptions, loggerOptions } from "./http/logging.ts";
+import { guardOrigins } from "./http/origin.ts";
+import { rideRoutes } from "./rides/routes.ts";
+import { loadServerSecret } from "./secret.ts";
+import type { SmsGateway } from "./sms/gateway.ts";
+
+export const BUILT_APP_DIR = resolve(import.meta.dirname, "../dist/app");
+
+export type BuildOptions = {
+  config: Config;
+  db: Db;
+  sms: SmsGateway;
+  clock?: () => number;
+  random?: Random;
+  log?: LogOptions;
+  /** Where the built rider app is; it is served at "/" when the folder exists. */
+  appDir?: string;
+};
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config, appDir = BUILT_APP_DIR } = options;
+  const deps: Deps = {
+    config,
+    db: options.db,
+    sms: options.sms,
+    clock: options.clock ?? Date.now,
+    random: options.random ?? cryptoRandom,
+    secret: loadServerSecret(config.dataDir),
+  };
+
+  const app = Fastify({ logger: loggerOptions(options.log ?? {}), trustProxy: config.trustProxy });
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type("text/plain; charset=utf-8").send("Not found"));
+  await app.register(fastifyCookie);
+  guardOrigins(app, config.allowedOrigins);
+
+  app.get("/settings.json", async (_request, reply) =>
+    reply.header("cache-control", "no-cache").send({
+      lockPort: config.lockPort,
+      mapsKey: config.mapsKey,
+      tileUrl: config.tileUrl,
+    }),
+  );
+  if (existsSync(appDir)) await app.register(fastifyStatic, { root: appDir, prefix: "/" });
+
+  accountRoutes(app, deps);
+  rideRoutes(app, deps);
+  return app;
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { param, type Query } from "./params.ts";
+
+/** A server reply: an object whose `state` carries the outcome. */
+export type ApiValue = { state: number } & Record<string, unknown>;
+
+export type ApiCall = { query: Query; request: FastifyRequest; reply: FastifyReply };
+
+export type ApiHandler = (call: ApiCall) => Promise<ApiValue>;
+
+export const API_PREFIX = "/bus/";
+
+const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/;
+
+/** The request's callback name when it is one we are willing to write into a script. */
+export function validCallback(query: Query): string | undefined {
+  const name = param(query, "callback");
+  return name !== undefined && CALLBACK.test(name) ? name : undefined;
+}
+
+export function sendJsonp(reply: FastifyReply, callback: string, value: ApiValue): FastifyReply {
+  // The line separators are legal in JSON but not in every script parser.
+  const json = JSON.stringify(value).replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  return reply
+    .header("content-type", "application/javascript; charset=utf-8")
+    .header("x-content-type-options", "nosniff")
+    .header("cache-control", "no-store")
+    .send(`/**/${callback}(${json});`);
+}
+
+/** Declares one API request, answered as a call of the callback the request names. */
+export function apiRoute(app: FastifyInstance, path: string, handle: ApiHandler): void {
+  app.get<{ Querystring: Query }>(`${API_PREFIX}${path}`, async (request, reply) => {
+    const callback = validCallback(request.query);
+    if (callback === undefined) {
+      return reply.code(400).type("text/plain; charset=utf-8").send("Bad request: missing or invalid callback");
+    }
+    const value = await handle({ query: request.query, request, reply });
+    return sendJsonp(reply, callback, value);
+  });
+}

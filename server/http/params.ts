@@ -1,0 +1,26 @@
+export type Query = Readonly<Record<string, string | string[] | undefined>>;
+
+/**
+ * The single text value of a query parameter: "" when it is absent, undefined when it is repeated or
+ * longer than `max`, which every caller treats as bad input.
+ */
+export function param(query: Query, name: string, max = 64): string | undefined {
+  const value = query[name];
+  if (value === undefined) return "";
+  if (typeof value !== "string" || value.length > max) return undefined;
+  return value;
+}
+
+/** A finite decimal number in text (as a number prints, exponent included), or undefined. */
+export function decimal(text: string | undefined): number | undefined {
+  if (text === undefined || !/^-?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** A positive integer id in text, or undefined. */
+export function id(text: string | undefined): number | undefined {
+  if (text === undefined || !/^[1-9]\d{0,14}$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
