@@ -66,11 +66,15 @@ function failureAnswer(
   return { status: "failed", error: mapError("failed", `map: the ${service} failed: ${reasonOf(error)}`) };
 }
 
+let optionsSet = false;
 let loading: Promise<Libraries> | undefined;
 
 function loadLibraries(key: string): Promise<Libraries> {
-  if (loading === undefined) {
+  if (!optionsSet) {
     setOptions({ key, v: "weekly" });
+    optionsSet = true;
+  }
+  if (loading === undefined) {
     loading = Promise.all([
       importLibrary("core"),
       importLibrary("maps"),
