@@ -36,7 +36,12 @@ describe("boot", () => {
       win,
     );
     expect(events).toEqual(["mount", "ready"]);
-    expect(mounted?.platform).toBe(platform);
+    // The shell's capabilities come through as they are; the frame adds the ones that draw in the page.
+    expect(mounted?.platform.ui).toBe(platform.ui);
+    expect(mounted?.platform.localStore).toBe(platform.localStore);
+    expect(mounted?.platform.windows).toBe(platform.windows);
+    expect(mounted?.platform.maps).not.toBe(platform.maps);
+    expect(mounted?.platform.scanner).not.toBe(platform.scanner);
     expect(mounted?.query).toEqual({ type: "refresh", name: "a bé" });
     expect(replaced).toEqual([]);
   });

@@ -4,9 +4,17 @@
  * frame's address), the page hands itself to the shell at `/?page=<page>&<its query>`, which opens it as
  * the first window with the same query; see `shellAddress`.
  */
+
+import { createScanner } from "./scanner/web.ts";
 import { queryOf, shellAddress } from "./shell/address.ts";
 import { findHost } from "./shell/host.ts";
-import type { Mount } from "./types.ts";
+import type { CreateMapService, FramePlatform, Mount } from "./types.ts";
+
+// The map client is large; only screens that draw a map load it.
+const maps: CreateMapService = (settings) =>
+  import("./map/index.ts").then((module) => module.createMapService(settings));
+
+const frameCapabilities: FramePlatform = { maps, scanner: createScanner };
 
 export function boot(page: string, mount: Mount, win: Window = window): void {
   const host = findHost(win);
@@ -14,11 +22,14 @@ export function boot(page: string, mount: Mount, win: Window = window): void {
     win.location.replace(shellAddress(page, win.location.search));
     return;
   }
-  const platform = host.attach(win);
-  if (platform === undefined)
-    throw new Error(`"${page}" is framed by the shell but is not one of its windows`);
+  const shell = host.attach(win);
+  if (shell === undefined) throw new Error(`"${page}" is framed by the shell but is not one of its windows`);
   try {
-    mount({ platform, document: win.document, query: queryOf(win.location.search) });
+    mount({
+      platform: { ...shell, ...frameCapabilities },
+      document: win.document,
+      query: queryOf(win.location.search),
+    });
   } finally {
     // A screen that fails to mount must still not leave its window hidden behind the loading overlay.
     host.ready(win);

@@ -2,6 +2,9 @@
  * Hand-written fakes of the platform for unit tests. Every call is recorded in plain arrays so a test
  * can assert on what a screen asked of the platform.
  */
+
+import { createFakeMapService, type FakeMapService, fakeMapLoader } from "./map/fake.ts";
+import { createFakeScanners, type FakeScanners } from "./scanner/fake.ts";
 import type {
   ConfirmOptions,
   GeolocationError,
@@ -56,6 +59,9 @@ export interface FakePlatform extends Platform {
   /** Pretend the bridge is not ready until `becomeReady` is called. */
   bridgeReady: boolean;
   becomeReady(): void;
+  /** The map service every `maps` call answers with. */
+  mapService: FakeMapService;
+  scanners: FakeScanners;
 }
 
 export const FAKE_SETTINGS: Settings = {
@@ -67,7 +73,13 @@ export const FAKE_SETTINGS: Settings = {
 
 export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatform {
   const waiting: Array<() => void> = [];
+  const mapService = createFakeMapService();
+  const scanners = createFakeScanners();
   const fake: FakePlatform = {
+    mapService,
+    maps: fakeMapLoader(mapService),
+    scanners,
+    scanner: scanners.create,
     settings: { ...FAKE_SETTINGS, ...overrides },
     localStore: memoryStore(),
     windowStore: memoryStore(),

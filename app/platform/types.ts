@@ -1,8 +1,13 @@
 /**
  * Contracts of the native bridge and the screen framework. Screens see the platform only through these
  * interfaces; the browser implementations live in `web/` and `shell/`, hand-written fakes in `fake.ts`.
- * Later capabilities (scanner, camera, uploader, map, socket, network) add their own contract here.
+ * Capabilities with a contract of their own folder (map, scanner) are re-exported here.
  */
+import type { CreateMapService } from "./map/contract.ts";
+import type { CreateScanner } from "./scanner/contract.ts";
+
+export type * from "./map/contract.ts";
+export type * from "./scanner/contract.ts";
 
 /** Deployment settings handed to the shell before the first screen opens. */
 export interface Settings {
@@ -104,8 +109,8 @@ export interface Bridge {
   ready(callback: () => void): void;
 }
 
-/** Everything a screen can reach of the platform. */
-export interface Platform {
+/** What the shell offers each of its windows. */
+export interface ShellPlatform {
   settings: Settings;
   windows: Windows;
   ui: Ui;
@@ -114,6 +119,15 @@ export interface Platform {
   geolocation: Geolocation;
   bridge: Bridge;
 }
+
+/** Capabilities that draw into or run inside the screen's own document, so they live in its frame. */
+export interface FramePlatform {
+  maps: CreateMapService;
+  scanner: CreateScanner;
+}
+
+/** Everything a screen can reach of the platform. */
+export interface Platform extends ShellPlatform, FramePlatform {}
 
 /** What a screen's `mount` receives. */
 export interface ScreenContext {

@@ -1,4 +1,4 @@
-import type { Platform } from "../types.ts";
+import type { ShellPlatform } from "../types.ts";
 
 /** The part of a screen's window the shell needs: its frame name (which names its window) and document. */
 export interface FrameSide {
@@ -9,7 +9,7 @@ export interface FrameSide {
 /** What the shell page offers the screens inside its frames, as a property of its own window. */
 export interface ShellHost {
   /** This page's platform, or undefined when the frame is not one of the shell's windows. */
-  attach(frame: FrameSide): Platform | undefined;
+  attach(frame: FrameSide): ShellPlatform | undefined;
   /** The page has mounted: its window's loading overlay goes away. */
   ready(frame: FrameSide): void;
 }

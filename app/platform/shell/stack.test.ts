@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FAKE_SETTINGS, memoryStore } from "../fake.ts";
-import type { Platform, Position } from "../types.ts";
+import type { Position, ShellPlatform } from "../types.ts";
 import { createDialogs } from "./dialog.ts";
 import type { FrameSide } from "./host.ts";
 import { createLoadingOverlay } from "./overlay.ts";
@@ -65,7 +65,7 @@ function setup() {
     if (frame === undefined) throw new Error("no such frame");
     return { name: frame.name, document: document.implementation.createHTMLDocument("page") };
   };
-  const attach = (frame: HTMLIFrameElement | undefined): { side: FrameSide; platform: Platform } => {
+  const attach = (frame: HTMLIFrameElement | undefined): { side: FrameSide; platform: ShellPlatform } => {
     const side = pageIn(frame);
     const platform = stack.host.attach(side);
     if (platform === undefined) throw new Error("frame not attached");

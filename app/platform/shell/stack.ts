@@ -5,8 +5,8 @@ import type {
   Geolocation,
   KeyValueStore,
   OpenWindowOptions,
-  Platform,
   Settings,
+  ShellPlatform,
   StatusBarOptions,
 } from "../types.ts";
 import { mapStore } from "../web/stores.ts";
@@ -149,7 +149,7 @@ export function createWindowStack(env: StackEnv): WindowStack {
     else win.frame.src = url;
   }
 
-  function platformOf(win: AppWindow): Platform {
+  function platformOf(win: AppWindow): ShellPlatform {
     const { services } = env;
     const signal = win.life.signal;
     const live = () => !signal.aborted;
