@@ -22,12 +22,12 @@ export function createWebSockets(WebSocketImpl: WebSocketClass = WebSocket): Soc
       let opened: () => void = ignore;
       let received: (text: string) => void = ignore;
       let lost: () => void = ignore;
-      socket.onopen = () => opened();
-      socket.onmessage = (event: MessageEvent) => {
+      socket.addEventListener("open", () => opened());
+      socket.addEventListener("message", (event) => {
         if (typeof event.data === "string") received(event.data);
-      };
-      socket.onerror = () => lost();
-      socket.onclose = () => lost();
+      });
+      socket.addEventListener("error", () => lost());
+      socket.addEventListener("close", () => lost());
       return {
         send: (text) => socket.send(text),
         close() {

@@ -1,0 +1,148 @@
+/**
+ * A riding screen's logic on the fake platform, for tests: a scripted backend behind the real request
+ * layer and location service, fake sockets and network, and a view that records what it was shown.
+ */
+import { vi } from "vitest";
+import { createLocationService, type LocationService } from "../common/location.ts";
+import { createRequestLayer, type RequestLayer } from "../common/request.ts";
+import { createFakePlatform, type FakePlatform, type GeoAnswer } from "../platform/fake.ts";
+import { createFakeNetwork, type FakeNetwork } from "../platform/network/fake.ts";
+import { createFakeSockets, type FakeSocket, type FakeSockets } from "../platform/socket/fake.ts";
+import type { RidingView } from "./tracking.ts";
+import type { TimeDisplay } from "./tracking-math.ts";
+
+/** One answer of the scripted backend: a reply it wraps in the callback, or a failed request. */
+export type Answer = { reply: unknown } | "fail";
+
+export interface Call {
+  path: string;
+  /** The query without the per-request `callback` and `_`. */
+  params: Record<string, string>;
+}
+
+export interface Backend {
+  fetchFn: typeof fetch;
+  calls: Call[];
+  /** Queued answers per path; when a queue is empty the path's default answers. */
+  queue(path: string, ...answers: Answer[]): void;
+  setDefault(path: string, answer: Answer): void;
+  callsTo(path: string): Call[];
+  /** Holds every answer from now on until `release`, as a slow line would. */
+  hold(): void;
+  release(): void;
+}
+
+export function fakeBackend(): Backend {
+  const calls: Call[] = [];
+  const queues = new Map<string, Answer[]>();
+  const defaults = new Map<string, Answer>([["bikeOprec/uploadUserLocation.do", { reply: { state: 1 } }]]);
+  let gate: Promise<void> | undefined;
+  let open: () => void = () => {};
+  const fetchFn: typeof fetch = async (input) => {
+    const url = new URL(String(input));
+    const path = url.pathname.replace(/^\/bus\//, "");
+    const params = Object.fromEntries(
+      [...url.searchParams].filter(([name]) => name !== "callback" && name !== "_"),
+    );
+    calls.push({ path, params });
+    if (gate !== undefined) await gate;
+    const answer = queues.get(path)?.shift() ?? defaults.get(path) ?? "fail";
+    if (answer === "fail") return new Response("", { status: 500 });
+    const callback = url.searchParams.get("callback") ?? "";
+    return new Response(`/**/${callback}(${JSON.stringify(answer.reply)});`, { status: 200 });
+  };
+  return {
+    fetchFn,
+    calls,
+    queue: (path, ...answers) => queues.set(path, [...(queues.get(path) ?? []), ...answers]),
+    setDefault: (path, answer) => defaults.set(path, answer),
+    callsTo: (path) => calls.filter((call) => call.path === path),
+    hold() {
+      gate = new Promise((resolve) => {
+        open = resolve;
+      });
+    },
+    release() {
+      gate = undefined;
+      open();
+    },
+  };
+}
+
+export const RIDE_CHECK = "bikeOprec/queryCurrentRiding.do";
+export const UPLOAD = "bikeOprec/uploadUserLocation.do";
+
+export const RIDE_DATA = {
+  id: 501,
+  lockNo: "8800123",
+  bikeNo: "B-77",
+  state: 1,
+  unlockTime: "2024-05-01 10:00:00",
+  unlockDiffValue: 65000,
+};
+export const RIDING: Answer = { reply: { state: 1, data: RIDE_DATA } };
+export const NO_RIDE: Answer = { reply: { state: 1, data: { ...RIDE_DATA, state: 2 } } };
+
+export interface RecordingView extends RidingView {
+  times: TimeDisplay[];
+  bikeNumbers: string[];
+  distances: string[];
+}
+
+export function recordingView(): RecordingView {
+  const view: RecordingView = {
+    times: [],
+    bikeNumbers: [],
+    distances: [],
+    showTime: (display) => view.times.push(display),
+    showBikeNumber: (text) => view.bikeNumbers.push(text),
+    showDistance: (text) => view.distances.push(text),
+  };
+  return view;
+}
+
+export interface Rig {
+  platform: FakePlatform;
+  backend: Backend;
+  request: RequestLayer;
+  location: LocationService;
+  sockets: FakeSockets;
+  network: FakeNetwork;
+  view: RecordingView;
+  /** The socket opened last. */
+  socket(): FakeSocket;
+}
+
+export function rig(store: Record<string, string> = {}): Rig {
+  const platform = createFakePlatform();
+  for (const [key, value] of Object.entries(store)) platform.localStore.setItem(key, value);
+  const backend = fakeBackend();
+  const request = createRequestLayer(platform, backend.fetchFn);
+  const sockets = createFakeSockets();
+  return {
+    platform,
+    backend,
+    request,
+    location: createLocationService(platform, request),
+    sockets,
+    network: createFakeNetwork(),
+    view: recordingView(),
+    socket() {
+      const socket = sockets.made.at(-1);
+      if (socket === undefined) throw new Error("no socket opened");
+      return socket;
+    },
+  };
+}
+
+/** Lets pending requests, fixes and their handlers run without moving the clock. */
+export async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
+
+/** Geolocation answers for one position sample: a fix, or failures for the attempt and its 3 retries. */
+export function sampleAnswers(sample: { lat: number; lon: number } | "fail"): GeoAnswer[] {
+  if (sample === "fail") return Array(4).fill({ code: 3, message: "timeout" });
+  return [{ latitude: sample.lat, longitude: sample.lon }];
+}
