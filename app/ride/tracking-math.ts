@@ -1,7 +1,7 @@
 /** The arithmetic of a ride: distance between positions, the time display and the rounded totals. */
 import Decimal from "decimal.js";
 
-/** The equatorial radius, which the operator's own distance figures use too. */
+/** In metres: the equatorial radius, not the mean one of 6371 km, so figures agree with the trip records. */
 const EARTH_RADIUS_M = 6378137;
 const HOUR_MS = 3600000;
 const MINUTE_MS = 60000;
