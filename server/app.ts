@@ -40,7 +40,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const app = Fastify({ logger: loggerOptions(options.log ?? {}), trustProxy: config.trustProxy });
   app.setErrorHandler(handleError);
-  app.setNotFoundHandler((_request, reply) => reply.code(404).type("text/plain; charset=utf-8").send("Not found"));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
+  );
   await app.register(fastifyCookie);
   guardOrigins(app, config.allowedOrigins);
 

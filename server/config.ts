@@ -34,7 +34,8 @@ function port(env: Environment, name: string, fallback: number): number {
   const text = setting(env, name);
   if (text === undefined) return fallback;
   const value = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
-  if (!(value >= 1 && value <= 65535)) throw invalid(name, `expected a port number from 1 to 65535, got "${text}"`);
+  if (!(value >= 1 && value <= 65535))
+    throw invalid(name, `expected a port number from 1 to 65535, got "${text}"`);
   return value;
 }
 
@@ -60,7 +61,11 @@ function database(env: Environment, dataDir: string): DatabaseTarget {
   } catch {
     url = undefined;
   }
-  if (url === undefined || (url.protocol !== "postgres:" && url.protocol !== "postgresql:") || url.host === "") {
+  if (
+    url === undefined ||
+    (url.protocol !== "postgres:" && url.protocol !== "postgresql:") ||
+    url.host === ""
+  ) {
     throw invalid("DATABASE_URL", "expected a postgres:// or postgresql:// address with a host");
   }
   return { kind: "postgres", url: text };

@@ -63,7 +63,11 @@ export async function revokeCredential(db: Db, id: number, now: number): Promise
 }
 
 /** The newest code sent to a number; only that one can sign in. */
-export async function latestCode(db: Db, countryCode: string, mobile: string): Promise<SmsCodeRow | undefined> {
+export async function latestCode(
+  db: Db,
+  countryCode: string,
+  mobile: string,
+): Promise<SmsCodeRow | undefined> {
   return db
     .selectFrom("sms_codes")
     .selectAll()

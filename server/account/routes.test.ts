@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  callApi,
+  lastCode,
+  type SignedInRider,
+  signInRider,
+  startTestApp,
+  type TestApp,
+} from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
-import { callApi, lastCode, type SignedInRider, signInRider, startTestApp, type TestApp } from "../test/app.ts";
 
 const NUMBER = { mobile: "1712345678", countryCode: "880", inviteId: "" };
 const MINUTE = 60 * 1000;
@@ -32,10 +39,17 @@ describe.each(testDatabases())("sign-in requests on %s", (kind) => {
     expect(sent.headers["content-type"]).toBe("application/javascript; charset=utf-8");
     expect(sent.headers["x-content-type-options"]).toBe("nosniff");
     expect(sent.body).toBe('/**/cb1({"state":1});');
-    expect(t.sms.sent).toEqual([{ to: { countryCode: "880", mobile: "1712345678" }, text: expect.any(String) }]);
+    expect(t.sms.sent).toEqual([
+      { to: { countryCode: "880", mobile: "1712345678" }, text: expect.any(String) },
+    ]);
     const code = lastCode(t.sms, NUMBER.mobile);
 
-    const first = await callApi(t.app, "userRegister.do?", { ...NUMBER, smsMsg: code }, { callback: "$jq_9" });
+    const first = await callApi(
+      t.app,
+      "userRegister.do?",
+      { ...NUMBER, smsMsg: code },
+      { callback: "$jq_9" },
+    );
     expect(first.body.startsWith("/**/$jq_9(")).toBe(true);
     expect(first.value).toEqual({
       state: 0,
@@ -56,7 +70,13 @@ describe.each(testDatabases())("sign-in requests on %s", (kind) => {
     expect(setCookie).not.toContain("Secure");
 
     const profile = await callApi(t.app, "userinfo/selectByusers.do", {}, { cookie: first.sessionCookie });
-    expect(profile.value).toEqual({ state: 1, RealName: "", Mobile: "1712345678", Sex: "", headImagePath: "" });
+    expect(profile.value).toEqual({
+      state: 1,
+      RealName: "",
+      Mobile: "1712345678",
+      Sex: "",
+      headImagePath: "",
+    });
 
     t.clock.advance(MINUTE);
     await sendCode();

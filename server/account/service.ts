@@ -11,8 +11,8 @@ import {
   insertCode,
   insertCredential,
   latestCode,
-  revokeCredential,
   type RiderRow,
+  revokeCredential,
   takeGuess,
   useCode,
   useCredential,
@@ -27,14 +27,16 @@ const HOUR_MS = 60 * 60 * 1000;
 export type PhoneNumber = { countryCode: string; mobile: string };
 
 export type SendOutcome =
-  | { kind: "sent" }
-  | { kind: "too-soon" }
-  | { kind: "too-many" }
-  | { kind: "send-failed"; error: unknown };
+  { kind: "sent" } | { kind: "too-soon" } | { kind: "too-many" } | { kind: "send-failed"; error: unknown };
 
 export type Credentials = { checkCode: string; randomStr: string };
 
-export type SignedIn = { kind: "signed-in"; rider: RiderRow; created: boolean; sessionToken: string } & Credentials;
+export type SignedIn = {
+  kind: "signed-in";
+  rider: RiderRow;
+  created: boolean;
+  sessionToken: string;
+} & Credentials;
 
 export type SignInOutcome = SignedIn | { kind: "wrong-code" } | { kind: "no-code" };
 

@@ -32,7 +32,10 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
-    return { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: "sqlite" };
+    return {
+      db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }),
+      dialect: "sqlite",
+    };
   }
   const pool = new pg.Pool({
     connectionString: target.url,

@@ -35,7 +35,9 @@ describe.each(testDatabases())("migrations on %s", (kind) => {
         return {
           "001-accounts": { up: async () => {} },
           "900-broken": { up: async (db) => void (await sql`select * from no_such_table`.execute(db)) },
-          "901-after": { up: async (db) => void (await db.schema.createTable("after").addColumn("x", "integer").execute()) },
+          "901-after": {
+            up: async (db) => void (await db.schema.createTable("after").addColumn("x", "integer").execute()),
+          },
         };
       },
     });

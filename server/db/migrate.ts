@@ -1,4 +1,4 @@
-import { type MigrationProvider, Migrator } from "kysely";
+import { type MigrationProvider, Migrator, sql } from "kysely";
 import type { Db } from "./database.ts";
 import type { DialectKind } from "./migrations/dialect.ts";
 import { migrationProvider } from "./migrations/index.ts";
@@ -11,7 +11,17 @@ export async function migrate(
   dialect: DialectKind,
   provider: MigrationProvider = migrationProvider(dialect),
 ): Promise<MigrateResult> {
-  const migrator = new Migrator({ db, provider });
+  // Kysely looks for its bookkeeping tables in every schema unless told which one; name ours, so a
+  // database shared with other schemas (tests give each run one) is not mistaken for migrated.
+  const migrationTableSchema =
+    dialect === "postgres"
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  const migrator = new Migrator({
+    db,
+    provider,
+    ...(migrationTableSchema === undefined ? {} : { migrationTableSchema }),
+  });
   const { error, results = [] } = await migrator.migrateToLatest();
   const applied = results.filter((r) => r.status === "Success").map((r) => r.migrationName);
   if (error === undefined) return { applied };

@@ -12,7 +12,9 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   if (status >= 500) request.log.error(context, "request failed");
   else request.log.warn(context, "request refused");
 
-  const callback = request.url.startsWith(API_PREFIX) ? validCallback((request.query ?? {}) as Query) : undefined;
+  const callback = request.url.startsWith(API_PREFIX)
+    ? validCallback((request.query ?? {}) as Query)
+    : undefined;
   if (callback !== undefined) return sendJsonp(reply.code(200), callback, { state: -1 });
   return reply
     .code(status)

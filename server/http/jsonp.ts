@@ -20,7 +20,9 @@ export function validCallback(query: Query): string | undefined {
 
 export function sendJsonp(reply: FastifyReply, callback: string, value: ApiValue): FastifyReply {
   // The line separators are legal in JSON but not in every script parser.
-  const json = JSON.stringify(value).replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  const json = JSON.stringify(value)
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
   return reply
     .header("content-type", "application/javascript; charset=utf-8")
     .header("x-content-type-options", "nosniff")
@@ -33,7 +35,10 @@ export function apiRoute(app: FastifyInstance, path: string, handle: ApiHandler)
   app.get<{ Querystring: Query }>(`${API_PREFIX}${path}`, async (request, reply) => {
     const callback = validCallback(request.query);
     if (callback === undefined) {
-      return reply.code(400).type("text/plain; charset=utf-8").send("Bad request: missing or invalid callback");
+      return reply
+        .code(400)
+        .type("text/plain; charset=utf-8")
+        .send("Bad request: missing or invalid callback");
     }
     const value = await handle({ query: request.query, request, reply });
     return sendJsonp(reply, callback, value);

@@ -21,7 +21,11 @@ export function loggerOptions({ level = "info", stream }: LogOptions) {
     level,
     ...(stream === undefined ? {} : { stream }),
     serializers: {
-      req: (request: LoggedRequest) => ({ method: request.method, url: redactUrl(request.url), ip: request.ip }),
+      req: (request: LoggedRequest) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+        ip: request.ip,
+      }),
     },
     redact: {
       paths: [

@@ -2,7 +2,10 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { API_PREFIX } from "./jsonp.ts";
 
 /** Why a request must be refused as coming from another site, or undefined when it may proceed. */
-export function foreignOrigin(request: FastifyRequest, allowedOrigins: readonly string[]): string | undefined {
+export function foreignOrigin(
+  request: FastifyRequest,
+  allowedOrigins: readonly string[],
+): string | undefined {
   if (request.headers["sec-fetch-site"] === "cross-site") return "cross-site request";
   const origin = request.headers.origin;
   if (origin === undefined) return undefined;

@@ -14,7 +14,11 @@ describe("console SMS gateway", () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), "spokely-sms-")), "nested");
     dirs.push(dataDir);
     const printed: string[] = [];
-    const gateway = consoleGateway({ dataDir, out: { write: (t: string) => printed.push(t) }, clock: () => 0 });
+    const gateway = consoleGateway({
+      dataDir,
+      out: { write: (t: string) => printed.push(t) },
+      clock: () => 0,
+    });
 
     await gateway.send({ countryCode: "880", mobile: "1712345678" }, "Your Spokely code is 0421.");
     await gateway.send({ countryCode: "086", mobile: "1812345678" }, "Your Spokely code\nis 9930.");

@@ -19,7 +19,12 @@ export function httpGateway({
       const response = await fetch(url, {
         method: "POST",
         headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-        body: JSON.stringify({ to: `+${to.countryCode}${to.mobile}`, countryCode: to.countryCode, mobile: to.mobile, text }),
+        body: JSON.stringify({
+          to: `+${to.countryCode}${to.mobile}`,
+          countryCode: to.countryCode,
+          mobile: to.mobile,
+          text,
+        }),
         signal: AbortSignal.timeout(timeoutMs),
       });
       if (!response.ok) throw new Error(`SMS provider answered HTTP ${response.status}`);

@@ -69,7 +69,11 @@ export type ApiAnswer = {
   sessionCookie: string | undefined;
 };
 
-export type CallOptions = { cookie?: string | undefined; headers?: Record<string, string>; callback?: string };
+export type CallOptions = {
+  cookie?: string | undefined;
+  headers?: Record<string, string>;
+  callback?: string;
+};
 
 export async function callApi(
   app: FastifyInstance,
@@ -89,7 +93,9 @@ export async function callApi(
       ...options.headers,
     },
   });
-  const wrapped = new RegExp(`^/\\*\\*/${callback.replace(/\$/g, "\\$")}\\((.*)\\);$`, "s").exec(response.body);
+  const wrapped = new RegExp(`^/\\*\\*/${callback.replace(/\$/g, "\\$")}\\((.*)\\);$`, "s").exec(
+    response.body,
+  );
   return {
     status: response.statusCode,
     headers: response.headers,
@@ -112,7 +118,11 @@ export type SignedInRider = {
   data: { id: number; mobile: string; checkCode: string; randomStr: string };
 };
 
-export async function signInRider(t: TestApp, mobile = "1712345678", countryCode = "880"): Promise<SignedInRider> {
+export async function signInRider(
+  t: TestApp,
+  mobile = "1712345678",
+  countryCode = "880",
+): Promise<SignedInRider> {
   const sent = await callApi(t.app, "getSMSCode.do?device=1", { mobile, countryCode, inviteId: "" });
   if ((sent.value as { state?: number }).state !== 1) throw new Error(`code not sent: ${sent.body}`);
   const answer = await callApi(t.app, "userRegister.do?", {

@@ -13,11 +13,16 @@ export function testDatabases(): DialectKind[] {
   return process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
 }
 
-async function onAdmin(url: string, statement: string): Promise<void> {
+// Kysely's migrator reads the catalog of every schema, which fails while another test drops its schema;
+// migrating and dropping therefore take turns under one advisory lock, across test workers.
+const SCHEMA_LOCK = 815_2025;
+
+async function underSchemaLock<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query(statement);
+    await client.query("select pg_advisory_lock($1)", [SCHEMA_LOCK]);
+    return await work(client);
   } finally {
     await client.end();
   }
@@ -27,19 +32,25 @@ async function onAdmin(url: string, statement: string): Promise<void> {
 export async function openTestDatabase(kind: DialectKind): Promise<TestDatabase> {
   let opened: ReturnType<typeof openDatabase>;
   let cleanUp: () => Promise<void>;
+  let error: Error | undefined;
   if (kind === "sqlite") {
     const dir = mkdtempSync(join(tmpdir(), "spokely-db-"));
     opened = openDatabase({ kind: "sqlite", file: join(dir, "spokely.db") });
     cleanUp = async () => rmSync(dir, { recursive: true, force: true });
+    ({ error } = await migrate(opened.db, opened.dialect));
   } else {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error("TEST_DATABASE_URL is not set");
     const schema = `test_${randomBytes(6).toString("hex")}`;
-    await onAdmin(url, `create schema ${schema}`);
-    opened = openDatabase({ kind: "postgres", url }, { schema });
-    cleanUp = () => onAdmin(url, `drop schema ${schema} cascade`);
+    const database = openDatabase({ kind: "postgres", url }, { schema });
+    opened = database;
+    cleanUp = () =>
+      underSchemaLock(url, (client) => client.query(`drop schema ${schema} cascade`)).then(() => {});
+    ({ error } = await underSchemaLock(url, async (client) => {
+      await client.query(`create schema ${schema}`);
+      return migrate(database.db, database.dialect);
+    }));
   }
-  const { error } = await migrate(opened.db, opened.dialect);
   if (error) {
     await opened.db.destroy();
     await cleanUp();

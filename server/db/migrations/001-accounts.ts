@@ -83,7 +83,11 @@ async function up(db: Kysely<unknown>, dialect: DialectKind): Promise<void> {
     .addColumn("lon", "double precision", (col) => col.notNull())
     .addColumn("at", "bigint", (col) => col.notNull())
     .execute();
-  await db.schema.createIndex("ride_positions_ride").on("ride_positions").columns(["ride_id", "at"]).execute();
+  await db.schema
+    .createIndex("ride_positions_ride")
+    .on("ride_positions")
+    .columns(["ride_id", "at"])
+    .execute();
 }
 
 export const accounts: MigrationStep = { up };

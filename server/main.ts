@@ -1,0 +1,72 @@
+import { join } from "node:path";
+import { BUILT_APP_DIR, buildApp } from "./app.ts";
+import { appBuildIsStale, buildRiderApp, REPO_ROOT } from "./app-build.ts";
+import { type Config, loadConfig } from "./config.ts";
+import { openDatabase } from "./db/database.ts";
+import { migrate } from "./db/migrate.ts";
+import { smsGateway } from "./sms/index.ts";
+
+type Running = { name: string; close(): Promise<void> };
+
+function fail(message: string): never {
+  process.stderr.write(`spokely: ${message}\n`);
+  process.exit(1);
+}
+
+async function start(config: Config): Promise<Running[]> {
+  const running: Running[] = [];
+  if (appBuildIsStale(join(REPO_ROOT, "app"), BUILT_APP_DIR)) {
+    process.stdout.write("building the rider app...\n");
+    await buildRiderApp();
+  }
+
+  const { db, dialect } = openDatabase(config.database);
+  running.push({ name: "database", close: () => db.destroy() });
+  const { applied, error } = await migrate(db, dialect);
+  if (error) {
+    await db.destroy();
+    fail(error.message);
+  }
+  if (applied.length > 0) process.stdout.write(`migrated: ${applied.join(", ")}\n`);
+
+  const app = await buildApp({ config, db, sms: smsGateway(config) });
+  const address = await app.listen({ port: config.port, host: "0.0.0.0" });
+  app.log.info(
+    { address, database: config.database.kind, sms: config.sms.gateway },
+    "serving the app and /bus/",
+  );
+  running.unshift({ name: "http", close: () => app.close() });
+  // The lock-status channel starts here, on config.lockPort, and joins `running` so it closes first.
+  return running;
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig(process.env);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  const running = await start(config);
+
+  let closing = false;
+  const stop = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    process.stdout.write(`${signal}: closing\n`);
+    for (const part of running) {
+      try {
+        await part.close();
+      } catch (error) {
+        process.stderr.write(`spokely: closing ${part.name} failed: ${String(error)}\n`);
+      }
+    }
+    process.exit(0);
+  };
+  process.once("SIGINT", () => void stop("SIGINT"));
+  process.once("SIGTERM", () => void stop("SIGTERM"));
+}
+
+main().catch((error: unknown) =>
+  fail(error instanceof Error ? (error.stack ?? error.message) : String(error)),
+);

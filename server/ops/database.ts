@@ -1,0 +1,26 @@
+import { loadConfig } from "../config.ts";
+import { openDatabase } from "../db/database.ts";
+import { migrate } from "../db/migrate.ts";
+import type { Command } from "./command.ts";
+
+const migrateCommand: Command = {
+  name: "migrate",
+  summary: "bring the database schema up to date",
+  async run(_args, { env, output }) {
+    const config = loadConfig(env);
+    const { db, dialect } = openDatabase(config.database);
+    try {
+      const { applied, error } = await migrate(db, dialect);
+      if (error) {
+        output.err(error.message);
+        return 1;
+      }
+      output.out(applied.length === 0 ? "already up to date" : `applied: ${applied.join(", ")}`);
+      return 0;
+    } finally {
+      await db.destroy();
+    }
+  },
+};
+
+export const databaseCommands: readonly Command[] = [migrateCommand];
