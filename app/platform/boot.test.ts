@@ -11,6 +11,8 @@ function pageWindow(search: string, host?: ShellHost) {
     name: "spokely-window-1",
     document,
     location: { search, replace: (url: string) => replaced.push(url) },
+    navigator: { onLine: true },
+    addEventListener: () => {},
     parent: undefined as unknown,
   };
   win.parent = host === undefined ? win : { [HOST_KEY]: host };

@@ -5,16 +5,20 @@
  * the first window with the same query; see `shellAddress`.
  */
 
+import { createNetworkDetector } from "./network/web.ts";
 import { createScanner } from "./scanner/web.ts";
 import { queryOf, shellAddress } from "./shell/address.ts";
 import { findHost } from "./shell/host.ts";
+import { createWebSockets } from "./socket/web.ts";
 import type { CreateMapService, FramePlatform, Mount } from "./types.ts";
 
 // The map client is large; only screens that draw a map load it.
 const maps: CreateMapService = (settings) =>
   import("./map/index.ts").then((module) => module.createMapService(settings));
 
-const frameCapabilities: FramePlatform = { maps, scanner: createScanner };
+function frameCapabilities(win: Window): FramePlatform {
+  return { maps, scanner: createScanner, sockets: createWebSockets(), network: createNetworkDetector(win) };
+}
 
 export function boot(page: string, mount: Mount, win: Window = window): void {
   const host = findHost(win);
@@ -26,7 +30,7 @@ export function boot(page: string, mount: Mount, win: Window = window): void {
   if (shell === undefined) throw new Error(`"${page}" is framed by the shell but is not one of its windows`);
   try {
     mount({
-      platform: { ...shell, ...frameCapabilities },
+      platform: { ...shell, ...frameCapabilities(win) },
       document: win.document,
       query: queryOf(win.location.search),
     });

@@ -4,7 +4,9 @@
  */
 
 import { createFakeMapService, type FakeMapService, fakeMapLoader } from "./map/fake.ts";
+import { createFakeNetwork, type FakeNetwork } from "./network/fake.ts";
 import { createFakeScanners, type FakeScanners } from "./scanner/fake.ts";
+import { createFakeSockets, type FakeSockets } from "./socket/fake.ts";
 import type {
   ConfirmOptions,
   GeolocationError,
@@ -62,6 +64,8 @@ export interface FakePlatform extends Platform {
   /** The map service every `maps` call answers with. */
   mapService: FakeMapService;
   scanners: FakeScanners;
+  sockets: FakeSockets;
+  network: FakeNetwork;
 }
 
 export const FAKE_SETTINGS: Settings = {
@@ -80,6 +84,8 @@ export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatf
     maps: fakeMapLoader(mapService),
     scanners,
     scanner: scanners.create,
+    sockets: createFakeSockets(),
+    network: createFakeNetwork(),
     settings: { ...FAKE_SETTINGS, ...overrides },
     localStore: memoryStore(),
     windowStore: memoryStore(),

@@ -1,13 +1,17 @@
 /**
  * Contracts of the native bridge and the screen framework. Screens see the platform only through these
  * interfaces; the browser implementations live in `web/` and `shell/`, hand-written fakes in `fake.ts`.
- * Capabilities with a contract of their own folder (map, scanner) are re-exported here.
+ * Capabilities with a contract of their own folder (map, scanner, socket, network) are re-exported here.
  */
 import type { CreateMapService } from "./map/contract.ts";
+import type { NetworkDetector } from "./network/contract.ts";
 import type { CreateScanner } from "./scanner/contract.ts";
+import type { SocketService } from "./socket/contract.ts";
 
 export type * from "./map/contract.ts";
+export type * from "./network/contract.ts";
 export type * from "./scanner/contract.ts";
+export type * from "./socket/contract.ts";
 
 /** Deployment settings handed to the shell before the first screen opens. */
 export interface Settings {
@@ -124,6 +128,8 @@ export interface ShellPlatform {
 export interface FramePlatform {
   maps: CreateMapService;
   scanner: CreateScanner;
+  sockets: SocketService;
+  network: NetworkDetector;
 }
 
 /** Everything a screen can reach of the platform. */
