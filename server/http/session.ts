@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Db } from "../db/database.ts";
 import type { Deps, Random } from "../deps.ts";
 import type { ApiCall, ApiHandler, ApiValue } from "./jsonp.ts";
 import { deleteSession, findSession, touchSession } from "./session-repo.ts";
@@ -51,7 +50,7 @@ export async function currentSession(
 ): Promise<Session | undefined> {
   const id = sessionIdOf(request);
   if (id === undefined) return undefined;
-  const db: Db = deps.db;
+  const { db } = deps;
   const row = await findSession(db, id);
   if (row === undefined) return undefined;
   const now = deps.clock();
