@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.ts";
 import { type ApiValue, apiRoute } from "../http/jsonp.ts";
 import { id, param, type Query } from "../http/params.ts";
-import { clearSessionCookie, sessionIdOf, setSessionCookie, signedIn } from "../http/session.ts";
+import { clearSessionCookie, riderRoute, sessionIdOf, setSessionCookie } from "../http/session.ts";
 import { type PhoneNumber, profile, relogin, type SignedIn, sendCode, signIn, signOut } from "./service.ts";
 
 const COUNTRY_CODES: readonly string[] = ["880", "086"];
@@ -98,19 +98,15 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     return { state: 1 };
   });
 
-  apiRoute(
-    app,
-    "userinfo/selectByusers.do",
-    signedIn(deps, async ({ session }) => {
-      const rider = await profile(deps, session.riderId);
-      if (rider === undefined) return { state: -10001 };
-      return {
-        state: 1,
-        RealName: rider.real_name ?? "",
-        Mobile: rider.mobile,
-        Sex: rider.sex ?? "",
-        headImagePath: rider.head_image_path ?? "",
-      };
-    }),
-  );
+  riderRoute(app, deps, "userinfo/selectByusers.do", async ({ session }) => {
+    const rider = await profile(deps, session.riderId);
+    if (rider === undefined) return { state: -10001 };
+    return {
+      state: 1,
+      RealName: rider.real_name ?? "",
+      Mobile: rider.mobile,
+      Sex: rider.sex ?? "",
+      headImagePath: rider.head_image_path ?? "",
+    };
+  });
 }

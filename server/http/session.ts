@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Deps, Random } from "../deps.ts";
-import type { ApiCall, ApiHandler, ApiValue } from "./jsonp.ts";
+import { type ApiCall, type ApiHandler, type ApiValue, apiRoute } from "./jsonp.ts";
 import { deleteSession, findSession, touchSession } from "./session-repo.ts";
 
 export const SESSION_COOKIE = "spokely_sid";
@@ -77,4 +77,14 @@ export function signedIn(
     const session = await currentSession(deps, call.request, call.reply);
     return session === undefined ? NOT_SIGNED_IN : handle({ ...call, session });
   };
+}
+
+/** Declares an API request that only a signed-in rider may make; every rider route goes through here. */
+export function riderRoute(
+  app: FastifyInstance,
+  deps: Pick<Deps, "db" | "clock">,
+  path: string,
+  handle: (call: SignedInCall) => Promise<ApiValue>,
+): void {
+  apiRoute(app, path, signedIn(deps, handle));
 }
