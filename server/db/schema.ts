@@ -63,6 +63,36 @@ export type RidePositionTable = {
   at: number;
 };
 
+export type BikeState = "available" | "reserved" | "in_use" | "faulty";
+
+export type BikeTable = {
+  id: Generated<number>;
+  lock_no: string;
+  bike_no: string;
+  lat: number;
+  lon: number;
+  cell: number;
+  state: Generated<BikeState>;
+  lock_state: Generated<"open" | "closed">;
+  updated_at: number;
+};
+
+/** "wallet" holds the rider's spendable money, "deposit" the deposit held for them. */
+export type LedgerAccount = "wallet" | "deposit";
+
+/** Amounts are integer poisha (1/100 taka); a debit is negative. */
+export type LedgerEntryTable = {
+  id: Generated<number>;
+  rider_id: number;
+  account: LedgerAccount;
+  amount: number;
+  kind: string;
+  reference: string;
+  idempotency_key: string | null;
+  actor: string;
+  created_at: number;
+};
+
 export type Schema = {
   riders: RiderTable;
   sessions: SessionTable;
@@ -70,4 +100,6 @@ export type Schema = {
   sms_codes: SmsCodeTable;
   rides: RideTable;
   ride_positions: RidePositionTable;
+  bikes: BikeTable;
+  ledger_entries: LedgerEntryTable;
 };

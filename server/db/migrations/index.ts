@@ -1,10 +1,12 @@
 import type { Migration, MigrationProvider } from "kysely";
 import { accounts } from "./001-accounts.ts";
+import { fleetAndWallet } from "./002-fleet-and-wallet.ts";
 import type { DialectKind, MigrationStep } from "./dialect.ts";
 
 // Listed by hand rather than read from the folder, so the list survives tsx and bundlers alike.
 const steps: Readonly<Record<string, MigrationStep>> = {
   "001-accounts": accounts,
+  "002-fleet-and-wallet": fleetAndWallet,
 };
 
 export function migrationProvider(dialect: DialectKind): MigrationProvider {

@@ -1,0 +1,42 @@
+import type { Kysely } from "kysely";
+import { type DialectKind, identity, type MigrationStep } from "./dialect.ts";
+
+async function up(db: Kysely<unknown>, dialect: DialectKind): Promise<void> {
+  const id = identity(dialect);
+  await db.schema
+    .createTable("bikes")
+    .addColumn("id", "integer", id)
+    .addColumn("lock_no", "varchar(32)", (col) => col.notNull().unique())
+    .addColumn("bike_no", "varchar(32)", (col) => col.notNull().unique())
+    .addColumn("lat", "double precision", (col) => col.notNull())
+    .addColumn("lon", "double precision", (col) => col.notNull())
+    // A grid square of the position (see the fleet's cell function), so a rectangle query reads a few
+    // index ranges instead of a whole latitude band.
+    .addColumn("cell", "bigint", (col) => col.notNull())
+    .addColumn("state", "varchar(16)", (col) => col.notNull().defaultTo("available"))
+    .addColumn("lock_state", "varchar(16)", (col) => col.notNull().defaultTo("closed"))
+    .addColumn("updated_at", "bigint", (col) => col.notNull())
+    .execute();
+  await db.schema.createIndex("bikes_cell").on("bikes").columns(["cell", "state"]).execute();
+
+  // Every movement of money is one row; a balance is the sum of a rider's rows in one account.
+  await db.schema
+    .createTable("ledger_entries")
+    .addColumn("id", "integer", id)
+    .addColumn("rider_id", "integer", (col) => col.notNull().references("riders.id"))
+    .addColumn("account", "varchar(16)", (col) => col.notNull())
+    .addColumn("amount", "bigint", (col) => col.notNull())
+    .addColumn("kind", "varchar(32)", (col) => col.notNull())
+    .addColumn("reference", "varchar(64)", (col) => col.notNull())
+    .addColumn("idempotency_key", "varchar(80)", (col) => col.unique())
+    .addColumn("actor", "varchar(64)", (col) => col.notNull())
+    .addColumn("created_at", "bigint", (col) => col.notNull())
+    .execute();
+  await db.schema
+    .createIndex("ledger_rider_account")
+    .on("ledger_entries")
+    .columns(["rider_id", "account"])
+    .execute();
+}
+
+export const fleetAndWallet: MigrationStep = { up };
