@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestDatabase, type TestDatabase, testDatabases } from "../test/databases.ts";
 import { migrate } from "./migrate.ts";
+import { migrationProvider } from "./migrations/index.ts";
 
 describe.each(testDatabases())("migrations on %s", (kind) => {
   let t: TestDatabase;
@@ -30,10 +31,11 @@ describe.each(testDatabases())("migrations on %s", (kind) => {
   });
 
   it("returns a failing step as an error and stops there", async () => {
+    const applied = Object.keys(await migrationProvider(t.dialect).getMigrations());
     const result = await migrate(t.db, t.dialect, {
       async getMigrations() {
         return {
-          "001-accounts": { up: async () => {} },
+          ...Object.fromEntries(applied.map((name) => [name, { up: async () => {} }])),
           "900-broken": { up: async (db) => void (await sql`select * from no_such_table`.execute(db)) },
           "901-after": {
             up: async (db) => void (await db.schema.createTable("after").addColumn("x", "integer").execute()),
