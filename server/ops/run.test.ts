@@ -32,8 +32,8 @@ describe("operator command line", () => {
     dirs.push(dataDir);
     const first = capture();
     expect(await runOps(["migrate"], { DATA_DIR: dataDir }, first.output)).toBe(0);
-    expect(first.lines.out[0]).toBe("applied: 001-accounts");
-    expect(first.lines.out.every((line) => line.startsWith("applied: "))).toBe(true);
+    expect(first.lines.out).toHaveLength(1);
+    expect(first.lines.out[0]).toMatch(/^applied: 001-accounts(, \d{3}-[a-z-]+)*$/);
     expect(existsSync(join(dataDir, "spokely.db"))).toBe(true);
     const second = capture();
     expect(await runOps(["migrate"], { DATA_DIR: dataDir }, second.output)).toBe(0);
