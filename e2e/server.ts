@@ -1,0 +1,136 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+export interface RunningServer {
+  baseURL: string;
+  port: number;
+  lockPort: number;
+  dataDir: string;
+  /** Everything the server printed so far. */
+  output(): string;
+  /** Runs SQL against the server's own SQLite database, as an operator with the file at hand would. */
+  sql(statement: string, ...params: unknown[]): unknown[];
+  /** The newest four-digit code the development SMS outbox holds for a full number like "+880 1712345678". */
+  latestCode(fullNumber: string): string | undefined;
+  /** Runs an operator command against this server's settings; resolves with its exit code and output. */
+  ops(args: string[]): Promise<{ code: number; out: string }>;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address !== null ? resolvePort(address.port) : reject(new Error("no port")),
+      );
+    });
+  });
+}
+
+async function waitForHttp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 90_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${log()}`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`the server did not answer ${url} in time:\n${log()}`);
+}
+
+function tsx(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+/** Starts the real server (`server/main.ts`, as `npm start` does) on free ports with its own data folder. */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "spokely-e2e-"));
+  const port = await freePort();
+  const lockPort = await freePort();
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    LOCK_PORT: String(lockPort),
+    DATA_DIR: dataDir,
+    SMS_GATEWAY: "console",
+    ...extraEnv,
+  };
+  delete env.DATABASE_URL;
+  let printed = "";
+  const child = tsx(["server/main.ts"], env);
+  child.stdout?.on("data", (chunk: Buffer) => {
+    printed += chunk.toString("utf8");
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    printed += chunk.toString("utf8");
+  });
+  const baseURL = `http://localhost:${port}`;
+  await waitForHttp(`${baseURL}/settings.json`, child, () => printed);
+
+  const database = () => new Database(join(dataDir, "spokely.db"));
+  return {
+    baseURL,
+    port,
+    lockPort,
+    dataDir,
+    output: () => printed,
+    sql(statement, ...params) {
+      const db = database();
+      try {
+        const prepared = db.prepare(statement);
+        return prepared.reader ? prepared.all(...params) : [prepared.run(...params)];
+      } finally {
+        db.close();
+      }
+    },
+    latestCode(fullNumber) {
+      let outbox = "";
+      try {
+        outbox = readFileSync(join(dataDir, "sms-outbox.log"), "utf8");
+      } catch {
+        return undefined;
+      }
+      const lines = outbox.split("\n").filter((line) => line.includes(` ${fullNumber} `));
+      return /code is (\d{4})\b/.exec(lines.at(-1) ?? "")?.[1];
+    },
+    ops(args) {
+      return new Promise((done) => {
+        const run = tsx(["server/ops/main.ts", ...args], env);
+        let out = "";
+        run.stdout?.on("data", (chunk: Buffer) => {
+          out += chunk.toString("utf8");
+        });
+        run.stderr?.on("data", (chunk: Buffer) => {
+          out += chunk.toString("utf8");
+        });
+        run.on("close", (code) => done({ code: code ?? -1, out }));
+      });
+    },
+    async close() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill("SIGKILL");
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
