@@ -1,0 +1,190 @@
+import backIcon from "lucide-static/icons/arrow-left.svg?raw";
+import bikeIcon from "lucide-static/icons/bike.svg?raw";
+import torchIcon from "lucide-static/icons/flashlight.svg?raw";
+import handIcon from "lucide-static/icons/pointer.svg?raw";
+import { byId } from "../common/helpers.ts";
+import { createLocationService, isNoFix } from "../common/location.ts";
+import { createRequestLayer, stateOf } from "../common/request.ts";
+import { isObject, numericValue } from "../common/session.ts";
+import { insertIcon } from "../launch/icon.ts";
+import type { Position, Scanner, ScannerError, ScreenContext } from "../platform/types.ts";
+import {
+  clearRidingData,
+  FIRST_POSITION_KEY,
+  LATEST_POSITION_KEY,
+  RIDE_KEY,
+  writePosition,
+} from "./tracking-store.ts";
+import { INVALID_CODE, lockNumberOf, refusalText, scanUnlockPath, UNLOCK_NOT_SENT } from "./unlock-codes.ts";
+
+export const CAMERA_PERMISSION_KEY = "cameraPermission";
+export const CAMERA_QUESTION = "Need Camera Permission ";
+const FIX_TIMEOUT_MS = 5000;
+const FIX_RETRIES = 2;
+const NEW_WINDOW = { animationMs: 500, loadingTitle: "loading..." };
+
+const CAMERA_NOTES: Readonly<Record<ScannerError["code"], string>> = {
+  "permission-denied":
+    "The camera is not allowed for Spokely. Allow it in the settings, or put in the bike number.",
+  "not-available": "This phone offers no camera here. Put in the bike number instead.",
+  failed: "The camera did not start. Leave this screen and come back, or put in the bike number.",
+};
+
+function rideId(reply: Record<string, unknown>): string | number | undefined {
+  const { oprecId } = reply;
+  return typeof oprecId === "string" || typeof oprecId === "number" ? oprecId : undefined;
+}
+
+export function mount({ platform, document }: ScreenContext): void {
+  const { ui, windows, localStore, bridge } = platform;
+  const request = createRequestLayer(platform);
+  const location = createLocationService(platform, request);
+  location.recursionQueryLocationAndSave();
+  const frame = byId(document, "scan-frame", HTMLElement);
+  const camera = byId(document, "camera", HTMLElement);
+  const note = byId(document, "camera-note", HTMLElement);
+  const torch = byId(document, "torch", HTMLButtonElement);
+  const back = byId(document, "back", HTMLButtonElement);
+  const here = byId(document, "here", HTMLButtonElement);
+  const help = byId(document, "help", HTMLButtonElement);
+  insertIcon(back, backIcon);
+  insertIcon(torch, torchIcon);
+  insertIcon(here, handIcon);
+  insertIcon(help, bikeIcon);
+
+  let scanner: Scanner | null = null;
+  let torchOn = false;
+
+  function showCameraProblem(error: ScannerError): void {
+    note.textContent = CAMERA_NOTES[error.code];
+    note.hidden = false;
+  }
+
+  function placeCamera(): void {
+    const box = frame.getBoundingClientRect();
+    Object.assign(camera.style, {
+      left: `${box.left}px`,
+      top: `${box.top}px`,
+      width: `${box.width}px`,
+      height: `${box.height}px`,
+    });
+  }
+
+  function scan(): void {
+    scanner?.start().catch(showCameraProblem);
+  }
+
+  function closeScanner(): void {
+    scanner?.close();
+    scanner = null;
+    torchOn = false;
+    torch.setAttribute("aria-pressed", "false");
+  }
+
+  function startScanner(): void {
+    placeCamera();
+    document.defaultView?.addEventListener("resize", placeCamera);
+    scanner = platform.scanner(camera, { onCode: (code) => onmarked(code.text), onError: showCameraProblem });
+    scan();
+  }
+
+  async function askPermission(): Promise<void> {
+    if (numericValue(localStore.getItem(CAMERA_PERMISSION_KEY)) === 1) {
+      startScanner();
+      return;
+    }
+    const choice = await ui.confirm({
+      message: CAMERA_QUESTION,
+      title: "Spokely",
+      buttons: ["OK", "Cancel"],
+    });
+    if (choice === 0) {
+      localStore.setItem(CAMERA_PERMISSION_KEY, "1");
+      startScanner();
+    } else {
+      localStore.setItem(CAMERA_PERMISSION_KEY, "0");
+    }
+  }
+
+  function storeUnlockPosition(fix: Position, oprecId: string | number | undefined): void {
+    if (isNoFix(fix)) return;
+    const position = { lat: fix.latitude, lon: fix.longitude };
+    writePosition(localStore, LATEST_POSITION_KEY, position);
+    writePosition(localStore, FIRST_POSITION_KEY, position);
+    if (oprecId !== undefined) location.uploadLocation(position.lat, position.lon, oprecId);
+  }
+
+  function unlocked(reply: Record<string, unknown>): void {
+    const oprecId = rideId(reply);
+    // The fix answers after the ride record below is stored, so the clearing never removes it.
+    location.recursionQueryLocation(
+      FIX_TIMEOUT_MS,
+      (fix) => storeUnlockPosition(fix, oprecId),
+      FIX_RETRIES,
+      true,
+    );
+    clearRidingData(localStore);
+    localStore.setItem(RIDE_KEY, JSON.stringify({ ...reply, unlockTime: Date.now() }));
+    closeScanner();
+    windows.replacePage("unlock5", { type: "refresh" });
+  }
+
+  function onmarked(codeText: string): void {
+    const lockNo = lockNumberOf(codeText);
+    if (lockNo === null) {
+      ui.toast(INVALID_CODE);
+      scan();
+      return;
+    }
+    try {
+      request.ajax({
+        path: scanUnlockPath(lockNo),
+        method: "post",
+        hand: closeScanner,
+        success(reply) {
+          try {
+            const state = stateOf(reply);
+            if (state === 1 && isObject(reply)) {
+              unlocked(reply);
+              return;
+            }
+            ui.toast(refusalText(state));
+          } catch {
+            // A reply that cannot be handled leaves the rider free to scan again.
+          }
+          scan();
+        },
+        failure() {
+          ui.toast(UNLOCK_NOT_SENT);
+          scan();
+        },
+      });
+    } catch {
+      scan();
+    }
+  }
+
+  function goHome(): void {
+    closeScanner();
+    windows.replacePage("home");
+  }
+
+  torch.addEventListener("click", () => {
+    const current = scanner;
+    if (current === null) return;
+    torchOn = !torchOn;
+    torch.setAttribute("aria-pressed", String(torchOn));
+    current.setTorch(torchOn).catch(() => {
+      // A camera without a torch stays dark; the button says so.
+      torchOn = false;
+      torch.setAttribute("aria-pressed", "false");
+    });
+  });
+  here.addEventListener("click", () =>
+    windows.openWindow("unlock3", { animationMs: 0, loadingTitle: "loading..." }),
+  );
+  help.addEventListener("click", () => windows.openWindow("fqa", NEW_WINDOW));
+  back.addEventListener("click", goHome);
+  windows.setBackAction(goHome);
+  bridge.ready(() => void askPermission());
+}

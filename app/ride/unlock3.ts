@@ -1,0 +1,66 @@
+import backIcon from "lucide-static/icons/arrow-left.svg?raw";
+import clearIcon from "lucide-static/icons/refresh-cw.svg?raw";
+import { byId } from "../common/helpers.ts";
+import { createRequestLayer, stateOf } from "../common/request.ts";
+import { insertIcon } from "../launch/icon.ts";
+import type { ScreenContext } from "../platform/types.ts";
+import { refusalText, UNLOCK_NOT_SENT, UNLOCK_PATH } from "./unlock-codes.ts";
+
+export const EMPTY_NUMBER = "bike number is not correct ";
+export const UNLOCKED = "unlocked success";
+
+export function mount({ platform, document }: ScreenContext): void {
+  const { ui, windows } = platform;
+  const request = createRequestLayer(platform);
+  const field = byId(document, "bike-number", HTMLInputElement);
+  const start = byId(document, "start", HTMLButtonElement);
+  const clear = byId(document, "clear", HTMLButtonElement);
+  const back = byId(document, "back", HTMLButtonElement);
+  insertIcon(back, backIcon);
+  insertIcon(clear, clearIcon);
+
+  function settled(): void {
+    start.disabled = false;
+    start.removeAttribute("aria-busy");
+  }
+
+  function manualStart(): void {
+    // A number field holds "" whenever what was typed is not a number.
+    const lockNo = field.value;
+    if (lockNo === "") {
+      ui.toast(EMPTY_NUMBER);
+      return;
+    }
+    // One unlock at a time: a second tap while the first is under way would open a second ride.
+    start.disabled = true;
+    start.setAttribute("aria-busy", "true");
+    request.ajax({
+      path: UNLOCK_PATH,
+      method: "post",
+      params: [["lockNo", lockNo]],
+      success(reply) {
+        settled();
+        const state = stateOf(reply);
+        if (state === 1) {
+          ui.toast(UNLOCKED);
+          windows.replacePage("unlock4");
+          return;
+        }
+        ui.toast(refusalText(state));
+      },
+      failure() {
+        settled();
+        ui.toast(UNLOCK_NOT_SENT);
+      },
+    });
+  }
+
+  start.addEventListener("click", manualStart);
+  clear.addEventListener("click", () => {
+    field.value = "";
+    field.focus();
+  });
+  back.addEventListener("click", () =>
+    windows.openWindow("home", { animationMs: 500, loadingTitle: "loading..." }),
+  );
+}
