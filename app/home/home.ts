@@ -1,24 +1,204 @@
+/**
+ * The home screen: the map of the bikes around the rider, the locate-me control, the slide-to-unlock
+ * control with its deposit gate, the avatar button with the navigation drawer, and the start-up chain
+ * that checks for a ride in progress and a reservation before the map opens at the rider's position.
+ */
+import backIcon from "lucide-static/icons/arrow-left.svg?raw";
+import locateIcon from "lucide-static/icons/locate-fixed.svg?raw";
 import { byId } from "../common/helpers.ts";
-import { createLocationService } from "../common/location.ts";
-import { createRequestLayer } from "../common/request.ts";
-import type { ScreenContext } from "../platform/types.ts";
+import { createLocationService, isNoFix, type LocationService } from "../common/location.ts";
+import { createRequestLayer, type RequestLayer } from "../common/request.ts";
+import { readSession } from "../common/session.ts";
+import { insertIcon } from "../launch/icon.ts";
+import type { MapView, OpenWindowOptions, Platform, Position, ScreenContext } from "../platform/types.ts";
+import { createRideTracking } from "../ride/tracking.ts";
+import { HOME_MARKER, REFERER_KEY } from "../ride/tracking-store.ts";
+import { defaultImg, showAvatar } from "./avatar.ts";
+import { getClearRectDistance, getRectDistance, type HalfExtents } from "./bike-area.ts";
+import { type BikeLayer, createBikeLayer } from "./bikes.ts";
+import { AddNav, bindDrawer } from "./drawer.ts";
+import { askPermission } from "./permission.ts";
+import { createReservation, type Reservation } from "./reservation.ts";
+import { bindSlide, depositGate } from "./slide.ts";
 
-function mobileOf(reply: unknown): string | undefined {
-  if (typeof reply !== "object" || reply === null || !("Mobile" in reply)) return undefined;
-  const { Mobile } = reply;
-  return typeof Mobile === "string" || typeof Mobile === "number" ? String(Mobile) : undefined;
+export const DEFAULT_CENTRE: Position = Object.freeze({ latitude: 23.7104, longitude: 90.40744 });
+export const START_ZOOM = 18;
+export const LOCATE_ME_ZOOM = 15;
+/** The locate-me control always asks for this area, whatever the zoom. */
+export const LOCATE_ME_EXTENTS: HalfExtents = Object.freeze({ distance: 2.4, lonDistance: 1.2 });
+export const LOCATE_ME_TOAST = "Getting targeting";
+const STATUS_BAR = { color: "#AF2227", style: "light" } as const;
+const NEW_WINDOW: OpenWindowOptions = { animationMs: 500, loadingTitle: "loading..." };
+
+/** The map and its bikes, once the map exists. */
+interface LiveMap {
+  view: MapView;
+  bikes: BikeLayer;
 }
 
-export function mount({ platform, document }: ScreenContext): void {
-  const request = createRequestLayer(platform);
-  createLocationService(platform, request).recursionQueryLocationAndSave();
-  const signedIn = byId(document, "signed-in", HTMLElement);
-  request.ajax({
-    path: "userinfo/selectByusers.do",
-    method: "GET",
-    success(reply) {
-      const mobile = mobileOf(reply);
-      if (mobile !== undefined) signedIn.textContent = `Signed in as ${mobile}`;
-    },
+interface Home {
+  platform: Platform;
+  doc: Document;
+  win: Window;
+  request: RequestLayer;
+  location: LocationService;
+  reservation: Reservation;
+  live: LiveMap | undefined;
+}
+
+function isPosition(p: Position): boolean {
+  return !isNoFix(p) && Number.isFinite(p.latitude) && Number.isFinite(p.longitude);
+}
+
+function queryExtents(home: Home, view: MapView): HalfExtents {
+  const { availWidth, availHeight } = home.win.screen;
+  return getRectDistance(availWidth, availHeight, view.getZoom());
+}
+
+/** Drag-end reload: the bikes of the new area, and the markers far outside it dropped at once. */
+function initMap(home: Home, live: LiveMap): void {
+  live.view.onDragEnd(() => {
+    const query = queryExtents(home, live.view);
+    const centre = live.view.getCenter();
+    live.bikes.ajaxFunText(centre, query);
+    live.bikes.clear(centre, getClearRectDistance(query));
   });
+}
+
+/** The locate-me control: back to the rider at zoom 15 with the bikes of a fixed area around them. */
+function initIndexCompont(home: Home): void {
+  const control = home.doc.createElement("button");
+  control.type = "button";
+  control.id = "locate-me";
+  control.className = "locate-me";
+  control.setAttribute("aria-label", "Show my position");
+  insertIcon(control, locateIcon);
+  const locate = () => {
+    const live = home.live;
+    if (live === undefined) return;
+    home.platform.ui.toast(LOCATE_ME_TOAST);
+    home.location.recursionQueryLocationOrLocal(
+      1500,
+      (p) => {
+        if (!isPosition(p)) return;
+        live.view.setZoom(LOCATE_ME_ZOOM);
+        live.view.setCenter(p);
+        live.bikes.ajaxFunText(p, LOCATE_ME_EXTENTS);
+      },
+      2,
+      false,
+    );
+  };
+  // A touch acts at once; the click that would follow it is cancelled, and stays for mouse and keyboard.
+  control.addEventListener(
+    "touchstart",
+    (event) => {
+      event.preventDefault();
+      locate();
+    },
+    { passive: false },
+  );
+  control.addEventListener("click", locate);
+  byId(home.doc, "home-controls", HTMLElement).prepend(control);
+}
+
+/** Start-up step B1: what waits for the native bridge, then the checks that run at once. */
+function startChecks(home: Home, query: Record<string, string>, avatar: HTMLImageElement): void {
+  const { platform } = home;
+  const { localStore } = platform;
+  platform.bridge.ready(() => {
+    localStore.setItem(REFERER_KEY, HOME_MARKER);
+    void askPermission(platform);
+    platform.ui.setStatusBar(STATUS_BAR);
+    showAvatar(avatar, localStore);
+  });
+  initIndexCompont(home);
+  localStore.setItem(REFERER_KEY, HOME_MARKER);
+  createRideTracking({ platform, request: home.request, query }).userRiding();
+  home.reservation.queryCurrentBook();
+}
+
+/** Start-up steps B2 to B4: the map at the best known position, then the first bike query. */
+function openMap(home: Home, mapArea: HTMLElement): void {
+  const { platform, location } = home;
+  location.recursionQueryLocationOrLocal(
+    100,
+    (first) => {
+      const centre = isPosition(first) ? first : DEFAULT_CENTRE;
+      platform.maps(platform.settings).then(
+        (service) => {
+          const view = service.createMap(mapArea, {
+            center: centre,
+            zoom: START_ZOOM,
+            controls: { zoom: true, scale: false, streetView: false, mapType: false },
+          });
+          const live: LiveMap = {
+            view,
+            bikes: createBikeLayer(view, home.request, (bike) => home.reservation.selectBike(bike)),
+          };
+          home.live = live;
+          location.setMap((p) => view.setCenter(p));
+          location.recursionQueryLocationOrLocal(
+            1000,
+            (second) => {
+              initMap(home, live);
+              live.bikes.ajaxFunText(second, queryExtents(home, view));
+            },
+            1,
+            true,
+          );
+        },
+        // Without a map the area keeps its loading text, and nothing asks for bikes.
+        () => {},
+      );
+    },
+    0,
+    true,
+  );
+}
+
+export function mount({ platform, document, query }: ScreenContext): void {
+  const win = document.defaultView;
+  if (win === null) throw new Error("home: the document has no window");
+  const request = createRequestLayer(platform);
+  const location = createLocationService(platform, request);
+  location.recursionQueryLocationAndSave();
+  const home: Home = {
+    platform,
+    doc: document,
+    win,
+    request,
+    location,
+    reservation: createReservation(platform),
+    live: undefined,
+  };
+
+  const header = byId(document, "home-header", HTMLElement);
+  const back = byId(document, "home-back", HTMLButtonElement);
+  const avatarButton = byId(document, "avatar-button", HTMLButtonElement);
+  const avatar = byId(document, "avatar", HTMLImageElement);
+  const bar = byId(document, "slide-bar", HTMLElement);
+  const knob = byId(document, "slide-knob", HTMLButtonElement);
+  const mapArea = byId(document, "map-area", HTMLElement);
+
+  // A: the controls and the drawer.
+  byId(document, "reservation-panel", HTMLElement).hidden = true;
+  byId(document, "cancel-bike", HTMLButtonElement).hidden = true;
+  header.hidden = true;
+  bar.hidden = false;
+  insertIcon(back, backIcon);
+  back.addEventListener("click", () => platform.windows.openWindow("home", NEW_WINDOW));
+  bindSlide({
+    bar,
+    knob,
+    win,
+    onUnlock: () => platform.windows.replacePage(depositGate(readSession(platform.localStore))),
+  });
+  const deps = { platform, request, document };
+  bindDrawer(AddNav(deps), avatarButton, deps);
+  defaultImg(avatar, platform.localStore);
+
+  // B: the start-up chain.
+  startChecks(home, query, avatar);
+  openMap(home, mapArea);
 }

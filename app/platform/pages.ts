@@ -4,6 +4,13 @@ export const PAGES: Readonly<Record<string, string>> = {
   login2: "/launch/login2.html",
   login3: "/launch/login3.html",
   home: "/home/home.html",
+  qr_code: "/payments/qr_code.html",
+  coupon: "/payments/coupon.html",
+  unlock: "/ride/unlock.html",
+  mytrip: "/trips/mytrip.html",
+  reportbrokenbike: "/reports/reportbrokenbike.html",
+  fqa: "/profile/fqa.html",
+  profile_edit: "/profile/profile_edit.html",
 };
 
 export function pageUrl(page: string, query?: Record<string, string>): string {
