@@ -9,6 +9,9 @@ import { refusalText, UNLOCK_NOT_SENT, UNLOCK_PATH } from "./unlock-codes.ts";
 export const EMPTY_NUMBER = "bike number is not correct ";
 export const UNLOCKED = "unlocked success";
 
+/** The grammar of a number field's value; browsers empty the value of a field holding anything else. */
+const FLOATING_POINT_NUMBER = /^-?(\d+(\.\d+)?|\.\d+)([eE][-+]?\d+)?$/;
+
 export function mount({ platform, document }: ScreenContext): void {
   const { ui, windows } = platform;
   const request = createRequestLayer(platform);
@@ -25,8 +28,8 @@ export function mount({ platform, document }: ScreenContext): void {
   }
 
   function manualStart(): void {
-    // A number field holds "" whenever what was typed is not a number.
-    const lockNo = field.value;
+    // A number field holds "" whenever what was typed is not a number; some web views do not empty it.
+    const lockNo = FLOATING_POINT_NUMBER.test(field.value) ? field.value : "";
     if (lockNo === "") {
       ui.toast(EMPTY_NUMBER);
       return;

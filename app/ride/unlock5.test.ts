@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { click, mountScreen, useScreenClock } from "../launch/screen-fixture.ts";
+import { RIDE_DATA } from "./tracking-fixture.ts";
+import { mount } from "./unlock5.ts";
+
+const PAGE = `${import.meta.dirname}/unlock5.html`;
+const RIDE_CHECK = "bikeOprec/queryCurrentRiding.do";
+const NO_RIDE = { reply: { state: 1, data: { ...RIDE_DATA, state: 2 } } };
+
+beforeEach(useScreenClock);
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("unlock5: waiting for the ride", () => {
+  it("checks every second without limit and opens the riding screen once, when the ride is found", async () => {
+    const screen = mountScreen(PAGE, mount, { unlocking: '{"state":1,"oprecId":501}' });
+    const checks = () => screen.sent.filter((request) => request.path === RIDE_CHECK).length;
+    screen.answer(RIDE_CHECK, ...Array(20).fill(NO_RIDE), "offline", {
+      reply: { state: 1, data: RIDE_DATA },
+    });
+    await screen.settle();
+    expect(screen.platform.localStore.getItem("referer_url")).toBe("tripstarted2");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(checks()).toBe(0);
+    for (let second = 1; second <= 22; second += 1) {
+      await vi.advanceTimersByTimeAsync(1000 - (second === 1 ? 999 : 0));
+      await screen.settle();
+      expect(checks()).toBe(second);
+      expect(screen.platform.opened).toHaveLength(second < 22 ? 0 : 1);
+    }
+    await vi.advanceTimersByTimeAsync(10000);
+    await screen.settle();
+    expect(checks()).toBe(22);
+    expect(screen.platform.toasts).toEqual(["Unlocked successfully"]);
+    expect(screen.platform.opened).toEqual([
+      {
+        page: "tripstarted2",
+        options: { animationMs: 500, loadingTitle: "loading...", query: { type: "refresh" } },
+      },
+    ]);
+    expect(screen.platform.localStore.getItem("unlocking")).toBe('{"state":1,"oprecId":501}');
+  });
+
+  it("the back icon and the system back replace it by the riding screen", () => {
+    const screen = mountScreen(PAGE, mount);
+    click("back");
+    screen.platform.backAction?.();
+    expect(screen.platform.replaced).toEqual([
+      { page: "tripstarted2", query: undefined },
+      { page: "tripstarted2", query: undefined },
+    ]);
+  });
+});
