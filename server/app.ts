@@ -4,6 +4,7 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { accountRoutes } from "./account/routes.ts";
+import { bikeRoutes } from "./bikes/routes.ts";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { cryptoRandom, type Deps, type Random } from "./deps.ts";
@@ -13,6 +14,7 @@ import { guardOrigins } from "./http/origin.ts";
 import { rideRoutes } from "./rides/routes.ts";
 import { loadServerSecret } from "./secret.ts";
 import type { SmsGateway } from "./sms/gateway.ts";
+import { walletRoutes } from "./wallet/routes.ts";
 
 export const BUILT_APP_DIR = resolve(import.meta.dirname, "../dist/app");
 
@@ -56,6 +58,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (existsSync(appDir)) await app.register(fastifyStatic, { root: appDir, prefix: "/" });
 
   accountRoutes(app, deps);
+  bikeRoutes(app, deps);
+  walletRoutes(app, deps);
   rideRoutes(app, deps);
   return app;
 }

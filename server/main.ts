@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { BUILT_APP_DIR, buildApp } from "./app.ts";
 import { appBuildIsStale, buildRiderApp, REPO_ROOT } from "./app-build.ts";
+import { seedDemoFleetIfEmpty } from "./bikes/seed.ts";
 import { type Config, loadConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
@@ -28,6 +29,8 @@ async function start(config: Config): Promise<Running[]> {
     fail(error.message);
   }
   if (applied.length > 0) process.stdout.write(`migrated: ${applied.join(", ")}\n`);
+  const seeded = await seedDemoFleetIfEmpty(db);
+  if (seeded > 0) process.stdout.write(`seeded a demo fleet of ${seeded} bikes\n`);
 
   const app = await buildApp({ config, db, sms: smsGateway(config) });
   const address = await app.listen({ port: config.port, host: "0.0.0.0" });

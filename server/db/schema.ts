@@ -93,6 +93,14 @@ export type LedgerEntryTable = {
   created_at: number;
 };
 
+/** The stored running balance of one account; always equal to the sum of its ledger rows. */
+export type LedgerBalanceTable = {
+  rider_id: number;
+  account: LedgerAccount;
+  balance: number;
+  updated_at: number;
+};
+
 export type Schema = {
   riders: RiderTable;
   sessions: SessionTable;
@@ -102,4 +110,5 @@ export type Schema = {
   ride_positions: RidePositionTable;
   bikes: BikeTable;
   ledger_entries: LedgerEntryTable;
+  ledger_balances: LedgerBalanceTable;
 };

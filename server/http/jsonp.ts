@@ -18,9 +18,20 @@ export function validCallback(query: Query): string | undefined {
   return name !== undefined && CALLBACK.test(name) ? name : undefined;
 }
 
+// The few requests whose reply is a bare array still pass through every handler as a server reply, so the
+// not-signed-in state reaches them unchanged; the array travels beside that reply.
+const bareArrays = new WeakMap<ApiValue, readonly unknown[]>();
+
+/** A reply that is written out as the bare array, without a `state`. */
+export function arrayReply(items: readonly unknown[]): ApiValue {
+  const value: ApiValue = { state: 1 };
+  bareArrays.set(value, items);
+  return value;
+}
+
 export function sendJsonp(reply: FastifyReply, callback: string, value: ApiValue): FastifyReply {
   // The line separators are legal in JSON but not in every script parser.
-  const json = JSON.stringify(value)
+  const json = JSON.stringify(bareArrays.get(value) ?? value)
     .replace(/\u2028/g, "\\u2028")
     .replace(/\u2029/g, "\\u2029");
   return reply

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { type DialectKind, identity, type MigrationStep } from "./dialect.ts";
 
 async function up(db: Kysely<unknown>, dialect: DialectKind): Promise<void> {
@@ -10,8 +10,8 @@ async function up(db: Kysely<unknown>, dialect: DialectKind): Promise<void> {
     .addColumn("bike_no", "varchar(32)", (col) => col.notNull().unique())
     .addColumn("lat", "double precision", (col) => col.notNull())
     .addColumn("lon", "double precision", (col) => col.notNull())
-    // A grid square of the position (see the fleet's cell function), so a rectangle query reads a few
-    // index ranges instead of a whole latitude band.
+    // The grid square of the position (server/bikes/cell.ts), so a rectangle query reads one index range
+    // per row of squares instead of a whole latitude band.
     .addColumn("cell", "bigint", (col) => col.notNull())
     .addColumn("state", "varchar(16)", (col) => col.notNull().defaultTo("available"))
     .addColumn("lock_state", "varchar(16)", (col) => col.notNull().defaultTo("closed"))
@@ -36,6 +36,18 @@ async function up(db: Kysely<unknown>, dialect: DialectKind): Promise<void> {
     .createIndex("ledger_rider_account")
     .on("ledger_entries")
     .columns(["rider_id", "account"])
+    .execute();
+
+  // The running balance of each account, kept beside the rows so a check can catch a row changed behind
+  // the ledger's back; it can never go below zero.
+  await db.schema
+    .createTable("ledger_balances")
+    .addColumn("rider_id", "integer", (col) => col.notNull().references("riders.id"))
+    .addColumn("account", "varchar(16)", (col) => col.notNull())
+    .addColumn("balance", "bigint", (col) => col.notNull())
+    .addColumn("updated_at", "bigint", (col) => col.notNull())
+    .addPrimaryKeyConstraint("ledger_balances_key", ["rider_id", "account"])
+    .addCheckConstraint("ledger_balances_not_negative", sql`balance >= 0`)
     .execute();
 }
 

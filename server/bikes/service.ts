@@ -1,0 +1,32 @@
+import type { Db } from "../db/database.ts";
+import { boundsOf, type Rect } from "./rectangle.ts";
+import { availableBikesWithin, type BikeOnMap } from "./repo.ts";
+
+/** Half-span, in degrees of latitude, of the first window the nearest-first search reads. */
+const FIRST_REACH = 0.002;
+const GROWTH = 3;
+
+/**
+ * The available bikes inside the rectangle, nearest to its centre first, at most `limit`. The search
+ * reads a window around the centre and widens it only while the window could still miss a nearer bike,
+ * so a crowded centre never reads the whole rectangle.
+ */
+export async function bikesInRectangle(db: Db, rect: Rect, limit: number): Promise<BikeOnMap[]> {
+  if (limit <= 0 || !(rect.halfLat > 0) || !(rect.halfLon > 0)) return [];
+  const centre = { lat: rect.lat, lon: rect.lon };
+  const scale = Math.cos((rect.lat * Math.PI) / 180);
+  for (let reach = FIRST_REACH; ; reach *= GROWTH) {
+    const halfLon = scale > 0 ? reach / scale : Number.POSITIVE_INFINITY;
+    const whole = reach >= rect.halfLat && halfLon >= rect.halfLon;
+    const window = {
+      ...rect,
+      halfLat: Math.min(reach, rect.halfLat),
+      halfLon: Math.min(halfLon, rect.halfLon),
+    };
+    const found = await availableBikesWithin(db, boundsOf(window), centre, limit);
+    // Every bike outside the window lies farther than `reach`; a full answer nearer than that is final.
+    const last = found.at(-1);
+    if (whole || (found.length === limit && last !== undefined && last.distance <= reach * reach))
+      return found;
+  }
+}

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from "fastify";
+import { findRider } from "../account/repo.ts";
+import type { Deps } from "../deps.ts";
+import { NOT_SIGNED_IN, riderRoute } from "../http/session.ts";
+import { balanceOf, toTaka } from "./ledger.ts";
+
+export function walletRoutes(app: FastifyInstance, deps: Deps): void {
+  riderRoute(app, deps, "userHome.do", async ({ session }) => {
+    const rider = await findRider(deps.db, session.riderId);
+    if (rider === undefined) return NOT_SIGNED_IN;
+    return {
+      state: 1,
+      creditscore: 0,
+      userOwnWallet: { account: rider.mobile, balance: toTaka(await balanceOf(deps.db, rider.id)) },
+      depostitState: rider.deposit_state,
+      messageCount: 0,
+    };
+  });
+}
