@@ -30,7 +30,9 @@ function freePort(): Promise<number> {
     probe.listen(0, "127.0.0.1", () => {
       const address = probe.address();
       probe.close(() =>
-        typeof address === "object" && address !== null ? resolvePort(address.port) : reject(new Error("no port")),
+        typeof address === "object" && address !== null
+          ? resolvePort(address.port)
+          : reject(new Error("no port")),
       );
     });
   });
@@ -64,7 +66,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const dataDir = mkdtempSync(join(tmpdir(), "spokely-e2e-"));
   const port = await freePort();
   const lockPort = await freePort();
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),
     LOCK_PORT: String(lockPort),
