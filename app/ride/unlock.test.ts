@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Answer, click, mountScreen, type Screen, useScreenClock } from "../launch/screen-fixture.ts";
 import type { FakePlatform } from "../platform/fake.ts";
 import type { FakeScanner } from "../platform/scanner/fake.ts";
-import { mount } from "./unlock.ts";
+import { mount, SAME_CODE_PAUSE_MS } from "./unlock.ts";
 
 const PAGE = `${import.meta.dirname}/unlock.html`;
 const UNLOCK = "bike/unlock.do";
@@ -98,9 +98,24 @@ describe("unlock: the reply codes", () => {
     expect(screen.platform.toasts).toEqual([toast]);
     expect(screen.platform.replaced).toEqual([]);
     expect(screen.platform.localStore.getItem("unlocking")).toBeNull();
+    await vi.advanceTimersByTimeAsync(SAME_CODE_PAUSE_MS);
     await scan(screen, "https://spokely.test/lock/8800123", answer);
     expect(screen.sent.filter((request) => request.path === UNLOCK)).toHaveLength(2);
     expect(screen.platform.toasts).toEqual([toast, toast]);
+  });
+
+  it("a refused code still in front of the camera is read again only after a pause; another code at once", async () => {
+    const screen = await scanning();
+    await scan(screen, "x/1", { reply: { state: -3 } });
+    await vi.advanceTimersByTimeAsync(SAME_CODE_PAUSE_MS - 1);
+    await scan(screen, "x/1");
+    await scan(screen, "no slash");
+    await scan(screen, "no slash");
+    expect(screen.sent.map((request) => request.params[0])).toEqual([["lockNo", "1"]]);
+    expect(screen.platform.toasts).toEqual(["Lock does not exist！", "Invalid QR code"]);
+    await scan(screen, "x/1", { reply: { state: -3 } });
+    expect(screen.sent).toHaveLength(2);
+    expect(screen.scanner.reading).toBe(true);
   });
 
   it("-10001 after the re-login and replay still fail shows the sign-in toast", async () => {

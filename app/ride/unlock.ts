@@ -22,6 +22,12 @@ export const CAMERA_QUESTION = "Need Camera Permission ";
 const FIX_TIMEOUT_MS = 5000;
 const FIX_RETRIES = 2;
 const NEW_WINDOW = { animationMs: 500, loadingTitle: "loading..." };
+/**
+ * A refused code usually stays in front of the camera and is read again within a frame; reading the
+ * same text again only after this pause keeps one refusal from turning into a stream of requests and
+ * toasts, while a different code is read at once.
+ */
+export const SAME_CODE_PAUSE_MS = 3000;
 
 const CAMERA_NOTES: Readonly<Record<ScannerError["code"], string>> = {
   "permission-denied":
@@ -54,6 +60,7 @@ export function mount({ platform, document }: ScreenContext): void {
 
   let scanner: Scanner | null = null;
   let torchOn = false;
+  let refused: { text: string; at: number } | null = null;
 
   function showCameraProblem(error: ScannerError): void {
     note.textContent = CAMERA_NOTES[error.code];
@@ -129,11 +136,21 @@ export function mount({ platform, document }: ScreenContext): void {
     windows.replacePage("unlock5", { type: "refresh" });
   }
 
+  function refuse(codeText: string, toast?: string): void {
+    refused = { text: codeText, at: Date.now() };
+    if (toast !== undefined) ui.toast(toast);
+    scan();
+  }
+
   function onmarked(codeText: string): void {
+    if (refused !== null && refused.text === codeText && Date.now() - refused.at < SAME_CODE_PAUSE_MS) {
+      scan();
+      return;
+    }
+    refused = null;
     const lockNo = lockNumberOf(codeText);
     if (lockNo === null) {
-      ui.toast(INVALID_CODE);
-      scan();
+      refuse(codeText, INVALID_CODE);
       return;
     }
     try {
@@ -148,19 +165,18 @@ export function mount({ platform, document }: ScreenContext): void {
               unlocked(reply);
               return;
             }
-            ui.toast(refusalText(state));
+            refuse(codeText, refusalText(state));
           } catch {
             // A reply that cannot be handled leaves the rider free to scan again.
+            refuse(codeText);
           }
-          scan();
         },
         failure() {
-          ui.toast(UNLOCK_NOT_SENT);
-          scan();
+          refuse(codeText, UNLOCK_NOT_SENT);
         },
       });
     } catch {
-      scan();
+      refuse(codeText);
     }
   }
 
