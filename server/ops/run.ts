@@ -1,9 +1,17 @@
 import type { Environment } from "../config.ts";
 import type { Command, Output } from "./command.ts";
 import { databaseCommands } from "./database.ts";
+import { fleetCommands } from "./fleet.ts";
+import { ledgerCommands } from "./ledger.ts";
+import { riderCommands } from "./rider.ts";
 
 /** Every command group; a new group is one more file and one more entry here. */
-export const COMMANDS: readonly Command[] = [...databaseCommands];
+export const COMMANDS: readonly Command[] = [
+  ...databaseCommands,
+  ...fleetCommands,
+  ...riderCommands,
+  ...ledgerCommands,
+];
 
 export function usage(commands: readonly Command[]): string {
   const width = Math.max(...commands.map((c) => c.name.length));

@@ -107,16 +107,18 @@ export async function postEntry(trx: Db, entry: LedgerEntry): Promise<PostOutcom
       created_at: entry.at,
     })
     .execute();
-  await trx
-    .insertInto("ledger_balances")
-    .values({ rider_id: entry.riderId, account, balance: entry.amount, updated_at: entry.at })
-    .onConflict((conflict) =>
-      conflict.columns(["rider_id", "account"]).doUpdateSet((eb) => ({
-        balance: eb("ledger_balances.balance", "+", eb.ref("excluded.balance")),
-        updated_at: eb.ref("excluded.updated_at"),
-      })),
-    )
-    .execute();
+  const updated = await trx
+    .updateTable("ledger_balances")
+    .set((eb) => ({ balance: eb("balance", "+", entry.amount), updated_at: entry.at }))
+    .where("rider_id", "=", entry.riderId)
+    .where("account", "=", account)
+    .executeTakeFirst();
+  if (updated.numUpdatedRows === 0n) {
+    await trx
+      .insertInto("ledger_balances")
+      .values({ rider_id: entry.riderId, account, balance: entry.amount, updated_at: entry.at })
+      .execute();
+  }
   return "posted";
 }
 
