@@ -6,7 +6,6 @@ import { mount, SAME_CODE_PAUSE_MS } from "./unlock.ts";
 
 const PAGE = `${import.meta.dirname}/unlock.html`;
 const UNLOCK = "bike/unlock.do";
-const UPLOAD = "bikeOprec/uploadUserLocation.do";
 const ALLOWED = { cameraPermission: "1" };
 
 beforeEach(useScreenClock);
@@ -145,38 +144,20 @@ describe("unlock: success", () => {
     firstUnlockLocation: '{"lat":1,"lon":1}',
   };
 
-  it("stores the reply with the unlock time over cleared ride data, moves to the waiting screen, then keeps the unlock position", async () => {
+  it("stores the reply with the unlock time over cleared ride data and moves to the waiting screen", async () => {
     vi.setSystemTime(1714557600000);
     const screen = await scanning({ ...ALLOWED, ...OLD_RIDE });
-    screen.platform.geoAnswers.push({ latitude: 23.7104, longitude: 90.40744 });
     await scan(screen, "https://spokely.test/lock/8800123", { reply: { state: 1, oprecId: 501 } });
     const store = screen.platform.localStore;
     expect(store.getItem("unlocking")).toBe('{"state":1,"oprecId":501,"unlockTime":1714557600000}');
-    expect(store.getItem("riding-data")).toBeNull();
-    expect(store.getItem("memberOprecRecord")).toBeNull();
-    expect(store.getItem("borrowLocation")).toBe('{"lat":23.7104,"lon":90.40744}');
-    expect(store.getItem("firstUnlockLocation")).toBe('{"lat":23.7104,"lon":90.40744}');
-    expect(screen.platform.locates[0]?.timeout).toBe(5000);
-    expect(screen.sent.find((request) => request.path === UPLOAD)?.params).toEqual([
-      ["lat", "23.7104"],
-      ["lon", "90.40744"],
-      ["oprecId", "501"],
-    ]);
+    for (const key of ["riding-data", "memberOprecRecord", "borrowLocation", "firstUnlockLocation"]) {
+      expect(store.getItem(key)).toBeNull();
+    }
+    // The unlock position is the waiting screen's to take: an answer owed to this page would be lost.
+    expect(screen.platform.locates).toEqual([]);
     expect(screen.platform.replaced).toEqual([{ page: "unlock5", query: { type: "refresh" } }]);
     expect(screen.scanner.closed).toBe(true);
     expect(screen.platform.toasts).toEqual([]);
-  });
-
-  it("with no position after the fix and its 2 retries stores no position but still moves on", async () => {
-    const screen = await scanning({ ...ALLOWED, ...OLD_RIDE });
-    await scan(screen, "x/8800123", { reply: { state: "1", oprecId: 502 } });
-    const store = screen.platform.localStore;
-    expect(screen.platform.locates).toHaveLength(3);
-    expect(store.getItem("borrowLocation")).toBeNull();
-    expect(store.getItem("firstUnlockLocation")).toBeNull();
-    expect(JSON.parse(store.getItem("unlocking") ?? "null")).toMatchObject({ oprecId: 502 });
-    expect(screen.sent.filter((request) => request.path === UPLOAD)).toEqual([]);
-    expect(screen.platform.replaced).toEqual([{ page: "unlock5", query: { type: "refresh" } }]);
   });
 });
 

@@ -3,24 +3,16 @@ import bikeIcon from "lucide-static/icons/bike.svg?raw";
 import torchIcon from "lucide-static/icons/flashlight.svg?raw";
 import handIcon from "lucide-static/icons/pointer.svg?raw";
 import { byId } from "../common/helpers.ts";
-import { createLocationService, isNoFix } from "../common/location.ts";
+import { createLocationService } from "../common/location.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue } from "../common/session.ts";
 import { insertIcon } from "../launch/icon.ts";
-import type { Position, Scanner, ScannerError, ScreenContext } from "../platform/types.ts";
-import {
-  clearRidingData,
-  FIRST_POSITION_KEY,
-  LATEST_POSITION_KEY,
-  RIDE_KEY,
-  writePosition,
-} from "./tracking-store.ts";
+import type { Scanner, ScannerError, ScreenContext } from "../platform/types.ts";
+import { clearRidingData, RIDE_KEY } from "./tracking-store.ts";
 import { INVALID_CODE, lockNumberOf, refusalText, scanUnlockPath, UNLOCK_NOT_SENT } from "./unlock-codes.ts";
 
 export const CAMERA_PERMISSION_KEY = "cameraPermission";
 export const CAMERA_QUESTION = "Need Camera Permission ";
-const FIX_TIMEOUT_MS = 5000;
-const FIX_RETRIES = 2;
 const NEW_WINDOW = { animationMs: 500, loadingTitle: "loading..." };
 /**
  * A refused code usually stays in front of the camera and is read again within a frame; reading the
@@ -35,11 +27,6 @@ const CAMERA_NOTES: Readonly<Record<ScannerError["code"], string>> = {
   "not-available": "This phone offers no camera here. Put in the bike number instead.",
   failed: "The camera did not start. Leave this screen and come back, or put in the bike number.",
 };
-
-function rideId(reply: Record<string, unknown>): string | number | undefined {
-  const { oprecId } = reply;
-  return typeof oprecId === "string" || typeof oprecId === "number" ? oprecId : undefined;
-}
 
 export function mount({ platform, document }: ScreenContext): void {
   const { ui, windows, localStore, bridge } = platform;
@@ -113,23 +100,8 @@ export function mount({ platform, document }: ScreenContext): void {
     }
   }
 
-  function storeUnlockPosition(fix: Position, oprecId: string | number | undefined): void {
-    if (isNoFix(fix)) return;
-    const position = { lat: fix.latitude, lon: fix.longitude };
-    writePosition(localStore, LATEST_POSITION_KEY, position);
-    writePosition(localStore, FIRST_POSITION_KEY, position);
-    if (oprecId !== undefined) location.uploadLocation(position.lat, position.lon, oprecId);
-  }
-
   function unlocked(reply: Record<string, unknown>): void {
-    const oprecId = rideId(reply);
-    // The fix answers after the ride record below is stored, so the clearing never removes it.
-    location.recursionQueryLocation(
-      FIX_TIMEOUT_MS,
-      (fix) => storeUnlockPosition(fix, oprecId),
-      FIX_RETRIES,
-      true,
-    );
+    // The unlock position is taken by the waiting screen, which outlives this page.
     clearRidingData(localStore);
     localStore.setItem(RIDE_KEY, JSON.stringify({ ...reply, unlockTime: Date.now() }));
     closeScanner();

@@ -53,3 +53,41 @@ describe("unlock5: waiting for the ride", () => {
     ]);
   });
 });
+
+describe("unlock5: the unlock position", () => {
+  const UPLOAD = "bikeOprec/uploadUserLocation.do";
+  const RIDE = { unlocking: '{"state":1,"oprecId":501,"unlockTime":1714557600000}' };
+
+  it("takes a fix for the new ride, keeps it as first and latest position and uploads it", async () => {
+    const screen = mountScreen(PAGE, mount, RIDE);
+    screen.platform.geoAnswers.push({ latitude: 23.7104, longitude: 90.40744 });
+    screen.answer(UPLOAD, { reply: { state: 1 } });
+    await screen.settle();
+    const store = screen.platform.localStore;
+    expect(screen.platform.locates[0]).toMatchObject({ timeout: 5000, enableHighAccuracy: true });
+    expect(store.getItem("borrowLocation")).toBe('{"lat":23.7104,"lon":90.40744}');
+    expect(store.getItem("firstUnlockLocation")).toBe('{"lat":23.7104,"lon":90.40744}');
+    expect(screen.sent.find((request) => request.path === UPLOAD)?.params).toEqual([
+      ["lat", "23.7104"],
+      ["lon", "90.40744"],
+      ["oprecId", "501"],
+    ]);
+  });
+
+  it("with no position after the fix and its 2 retries stores and uploads nothing", async () => {
+    const screen = mountScreen(PAGE, mount, RIDE);
+    await screen.settle();
+    expect(screen.platform.locates).toHaveLength(3);
+    expect(screen.platform.localStore.getItem("firstUnlockLocation")).toBeNull();
+    expect(screen.sent.filter((request) => request.path === UPLOAD)).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ["a ride that already has its first position", { ...RIDE, firstUnlockLocation: '{"lat":1,"lon":2}' }],
+    ["no ride record", {}],
+  ])("takes no fix for %s", async (_case, local) => {
+    const screen = mountScreen(PAGE, mount, local);
+    await screen.settle();
+    expect(screen.platform.locates).toEqual([]);
+  });
+});
