@@ -3,11 +3,13 @@
  * can assert on what a screen asked of the platform.
  */
 
+import { createFakeCamera, type FakeCamera } from "./camera/fake.ts";
 import { createFakeMapService, type FakeMapService, fakeMapLoader } from "./map/fake.ts";
 import { createFakeNetwork, type FakeNetwork } from "./network/fake.ts";
 import { createFakeScanners, type FakeScanners } from "./scanner/fake.ts";
 import { createFakeSockets, type FakeSockets } from "./socket/fake.ts";
 import type {
+  ActionSheetOptions,
   ConfirmOptions,
   GeolocationError,
   KeyValueStore,
@@ -18,7 +20,9 @@ import type {
   ScreenContext,
   Settings,
   StatusBarOptions,
+  WaitingOptions,
 } from "./types.ts";
+import { createFakeUploader, type FakeUploader } from "./uploader/fake.ts";
 
 export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & {
   entries: Map<string, string>;
@@ -53,6 +57,11 @@ export interface FakePlatform extends Platform {
   /** Indexes the next confirmations answer with, in order; -1 when the list runs out. */
   confirmReplies: number[];
   statusBars: StatusBarOptions[];
+  sheets: ActionSheetOptions[];
+  /** Indexes the next action sheets answer with, in order; 0 (cancel) when the list runs out. */
+  sheetReplies: number[];
+  /** Every waiting dialog shown, in order, and whether it has been closed. */
+  waits: Array<{ options: WaitingOptions | undefined; closed: boolean }>;
   /** Every geolocation request made, with its options. */
   locates: PositionOptions[];
   /** Answers of the next locates, in order; when empty, a locate answers `geoDefault`. */
@@ -66,6 +75,8 @@ export interface FakePlatform extends Platform {
   scanners: FakeScanners;
   sockets: FakeSockets;
   network: FakeNetwork;
+  camera: FakeCamera;
+  uploader: FakeUploader;
 }
 
 export const FAKE_SETTINGS: Settings = {
@@ -86,6 +97,8 @@ export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatf
     scanner: scanners.create,
     sockets: createFakeSockets(),
     network: createFakeNetwork(),
+    camera: createFakeCamera(),
+    uploader: createFakeUploader(),
     settings: { ...FAKE_SETTINGS, ...overrides },
     localStore: memoryStore(),
     windowStore: memoryStore(),
@@ -98,6 +111,9 @@ export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatf
     confirms: [],
     confirmReplies: [],
     statusBars: [],
+    sheets: [],
+    sheetReplies: [],
+    waits: [],
     locates: [],
     geoAnswers: [],
     geoDefault: { code: 3, message: "timeout" },
@@ -130,6 +146,19 @@ export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatf
       confirm: (options) => {
         fake.confirms.push(options);
         return Promise.resolve(fake.confirmReplies.shift() ?? -1);
+      },
+      actionSheet: (options) => {
+        fake.sheets.push(options);
+        return Promise.resolve(fake.sheetReplies.shift() ?? 0);
+      },
+      showWaiting: (options) => {
+        const wait = { options, closed: false };
+        fake.waits.push(wait);
+        return {
+          close: () => {
+            wait.closed = true;
+          },
+        };
       },
       setStatusBar: (options) => {
         fake.statusBars.push(options);

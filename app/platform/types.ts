@@ -3,15 +3,19 @@
  * interfaces; the browser implementations live in `web/` and `shell/`, hand-written fakes in `fake.ts`.
  * Capabilities with a contract of their own folder (map, scanner, socket, network) are re-exported here.
  */
+import type { Camera } from "./camera/contract.ts";
 import type { CreateMapService } from "./map/contract.ts";
 import type { NetworkDetector } from "./network/contract.ts";
 import type { CreateScanner } from "./scanner/contract.ts";
 import type { SocketService } from "./socket/contract.ts";
+import type { Uploader } from "./uploader/contract.ts";
 
+export type * from "./camera/contract.ts";
 export type * from "./map/contract.ts";
 export type * from "./network/contract.ts";
 export type * from "./scanner/contract.ts";
 export type * from "./socket/contract.ts";
+export type * from "./uploader/contract.ts";
 
 /** Deployment settings handed to the shell before the first screen opens. */
 export interface Settings {
@@ -23,6 +27,12 @@ export interface Settings {
   mapsKey: string;
   /** Tile address template for the keyless map. */
   tileUrl: string;
+  /** The operator's telephone number for riders; empty or absent: not shown. */
+  supportPhone?: string;
+  /** The operator's contact e-mail address; empty or absent: not shown. */
+  supportEmail?: string;
+  /** When the operator answers the telephone, as a text; empty or absent: not shown. */
+  supportHours?: string;
 }
 
 /** A persistent or per-window key-value store holding texts. */
@@ -74,11 +84,33 @@ export interface StatusBarOptions {
   style?: "light" | "dark";
 }
 
+export interface ActionSheetOptions {
+  title?: string;
+  /** Label of the cancel button, index 0. */
+  cancel: string;
+  /** Labels of the other buttons, indexes 1, 2, ... in order. */
+  buttons: string[];
+}
+
+export interface WaitingOptions {
+  title?: string;
+}
+
+/** A shown waiting dialog. */
+export interface WaitingDialog {
+  /** Takes this dialog away; safe to call twice. */
+  close(): void;
+}
+
 export interface Ui {
   /** A short message that stays visible across page changes. */
   toast(message: string): void;
   /** Resolves with the index of the tapped button, or -1 when dismissed without a choice. */
   confirm(options: ConfirmOptions): Promise<number>;
+  /** Resolves with the index of the tapped button: 0 for cancel (also when dismissed), 1... for the others. */
+  actionSheet(options: ActionSheetOptions): Promise<number>;
+  /** A modal waiting dialog above every window until it is closed (or its window goes). */
+  showWaiting(options?: WaitingOptions): WaitingDialog;
   setStatusBar(options: StatusBarOptions): void;
 }
 
@@ -130,6 +162,8 @@ export interface FramePlatform {
   scanner: CreateScanner;
   sockets: SocketService;
   network: NetworkDetector;
+  camera: Camera;
+  uploader: Uploader;
 }
 
 /** Everything a screen can reach of the platform. */

@@ -8,10 +8,13 @@ import { startOf } from "./address.ts";
 import { createDialogs } from "./dialog.ts";
 import { trapBackKey } from "./history.ts";
 import { HOST_KEY } from "./host.ts";
+import { inertHolder } from "./inert.ts";
 import { createLoadingOverlay } from "./overlay.ts";
 import { loadSettings } from "./settings.ts";
+import { createActionSheets } from "./sheet.ts";
 import { createWindowStack } from "./stack.ts";
 import { createToasts } from "./toast.ts";
+import { createWaitingDialogs } from "./waiting.ts";
 
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -34,6 +37,9 @@ async function start(): Promise<void> {
     window.setTimeout(callback, ms);
   };
   const dialogs = createDialogs(document, root, windows);
+  const hold = inertHolder(windows);
+  const sheets = createActionSheets(document, root, hold);
+  const waiting = createWaitingDialogs(document, root, hold);
   const toast = createToasts(document, root, later);
   const motion = window.matchMedia("(prefers-reduced-motion: reduce)");
   let leave = () => {};
@@ -48,6 +54,8 @@ async function start(): Promise<void> {
       bridge: browserBridge((callback) => later(callback, 0)),
       toast,
       confirm: (options, signal) => dialogs.confirm(options, signal),
+      actionSheet: (options, signal) => sheets.open(options, signal),
+      showWaiting: (options, signal) => waiting.show(options, signal),
       setStatusBar: (options) => setThemeColor(document, options),
     },
     leave: () => {
@@ -60,7 +68,7 @@ async function start(): Promise<void> {
   });
   Reflect.set(window, HOST_KEY, stack.host);
   leave = trapBackKey(window, () => {
-    if (!dialogs.dismiss()) stack.back();
+    if (!waiting.dismiss() && !sheets.dismiss() && !dialogs.dismiss()) stack.back();
   }).leave;
   element("ended")
     .querySelector("button")

@@ -97,7 +97,21 @@ describe("loading /settings.json", () => {
       ridingBath: "ws://192.168.1.20:7100",
       mapsKey: "abc",
       tileUrl: "t/{z}",
+      supportPhone: "",
+      supportEmail: "",
+      supportHours: "",
     });
+  });
+
+  it("takes the operator's contact lines, and names one that is not a text", () => {
+    const served = { supportPhone: " +880 1700-000000 ", supportEmail: 7, supportHours: "9am to 9pm" };
+    const { settings, problems } = deriveSettings(http, served);
+    expect([settings.supportPhone, settings.supportEmail, settings.supportHours]).toEqual([
+      "+880 1700-000000",
+      "",
+      "9am to 9pm",
+    ]);
+    expect(problems).toEqual(["supportEmail must be a text, got 7"]);
   });
 
   const failures: Array<[string, typeof fetch]> = [

@@ -27,7 +27,7 @@ function textOf(name: string, value: unknown, fallback: string, problems: string
 
 /**
  * The deployment settings for a shell served from `origin`, given the server's settings document
- * (`{ lockPort, mapsKey, tileUrl }`, or null when there is none). A malformed entry falls back to its
+ * (`{ lockPort, mapsKey, tileUrl, supportPhone, supportEmail, supportHours }`, or null when there is none). A malformed entry falls back to its
  * default and is named in `problems`.
  */
 export function deriveSettings(origin: Origin, served: unknown): { settings: Settings; problems: string[] } {
@@ -47,6 +47,9 @@ export function deriveSettings(origin: Origin, served: unknown): { settings: Set
       ridingBath: `${scheme}://${origin.hostname}:${lockPort}`,
       mapsKey: textOf("mapsKey", entries.mapsKey, "", problems),
       tileUrl: tileUrl === "" ? DEFAULT_TILE_URL : tileUrl,
+      supportPhone: textOf("supportPhone", entries.supportPhone, "", problems).trim(),
+      supportEmail: textOf("supportEmail", entries.supportEmail, "", problems).trim(),
+      supportHours: textOf("supportHours", entries.supportHours, "", problems).trim(),
     },
     problems,
   };

@@ -3,8 +3,11 @@ import { FAKE_SETTINGS, memoryStore } from "../fake.ts";
 import type { Position, ShellPlatform } from "../types.ts";
 import { createDialogs } from "./dialog.ts";
 import type { FrameSide } from "./host.ts";
+import { inertHolder } from "./inert.ts";
 import { createLoadingOverlay } from "./overlay.ts";
+import { createActionSheets } from "./sheet.ts";
 import { createWindowStack } from "./stack.ts";
+import { createWaitingDialogs } from "./waiting.ts";
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -32,6 +35,9 @@ function setup() {
   const reports: unknown[] = [];
   let leaves = 0;
   const dialogs = createDialogs(document, root, container);
+  const hold = inertHolder(container);
+  const sheets = createActionSheets(document, root, hold);
+  const waiting = createWaitingDialogs(document, root, hold);
   const stack = createWindowStack({
     document,
     container,
@@ -49,6 +55,8 @@ function setup() {
       bridge: { ready: (callback) => bridgeWaiting.push(callback) },
       toast: (message) => toasts.push(message),
       confirm: (options, signal) => dialogs.confirm(options, signal),
+      actionSheet: (options, signal) => sheets.open(options, signal),
+      showWaiting: (options, signal) => waiting.show(options, signal),
       setStatusBar: () => {},
     },
     leave: () => {
@@ -212,6 +220,25 @@ describe("window stack", () => {
     expect(answers).not.toHaveBeenCalled();
     expect(t.toasts).toEqual([]);
     expect(t.frames()).toHaveLength(1);
+  });
+
+  it("takes away the action sheet and the waiting dialog of a closed window, unanswered", async () => {
+    t.stack.openWindow("index");
+    t.attach(t.frames()[0]).platform.windows.openWindow("home");
+    const gone = t.attach(t.frames()[1]).platform;
+    const answers = vi.fn();
+    gone.ui.actionSheet({ cancel: "Cancel", buttons: ["From camera", "Take photo"] }).then(answers);
+    gone.ui.showWaiting();
+    expect(t.root.querySelector(".sheet")).not.toBeNull();
+    expect(t.root.querySelector(".waiting")).not.toBeNull();
+
+    gone.windows.close();
+    expect(t.root.querySelector(".sheet")).toBeNull();
+    expect(t.root.querySelector(".waiting")).toBeNull();
+    gone.ui.showWaiting();
+    await settle();
+    expect(t.root.querySelector(".waiting")).toBeNull();
+    expect(answers).not.toHaveBeenCalled();
   });
 
   it("routes back to the top window's replaceable action", () => {

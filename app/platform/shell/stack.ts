@@ -1,5 +1,6 @@
 import { pageUrl } from "../pages.ts";
 import type {
+  ActionSheetOptions,
   Bridge,
   ConfirmOptions,
   Geolocation,
@@ -8,6 +9,8 @@ import type {
   Settings,
   ShellPlatform,
   StatusBarOptions,
+  WaitingDialog,
+  WaitingOptions,
 } from "../types.ts";
 import { mapStore } from "../web/stores.ts";
 import type { FrameSide, ShellHost } from "./host.ts";
@@ -25,6 +28,10 @@ export interface SharedServices {
   toast(message: string): void;
   /** A confirmation that is taken away, unanswered, when `signal` aborts. */
   confirm(options: ConfirmOptions, signal: AbortSignal): Promise<number>;
+  /** An action sheet that is taken away, unanswered, when `signal` aborts. */
+  actionSheet(options: ActionSheetOptions, signal: AbortSignal): Promise<number>;
+  /** A waiting dialog that goes when `signal` aborts, if it has not been closed before. */
+  showWaiting(options: WaitingOptions | undefined, signal: AbortSignal): WaitingDialog;
   setStatusBar(options: StatusBarOptions): void;
 }
 
@@ -179,6 +186,8 @@ export function createWindowStack(env: StackEnv): WindowStack {
           if (live()) services.toast(message);
         },
         confirm: (options) => owed(signal, services.confirm(options, signal)),
+        actionSheet: (options) => owed(signal, services.actionSheet(options, signal)),
+        showWaiting: (options) => (live() ? services.showWaiting(options, signal) : { close: () => {} }),
         setStatusBar: (options) => {
           if (live()) services.setStatusBar(options);
         },
