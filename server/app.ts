@@ -11,6 +11,11 @@ import { cryptoRandom, type Deps, type Random } from "./deps.ts";
 import { handleError } from "./http/errors.ts";
 import { type LogOptions, loggerOptions } from "./http/logging.ts";
 import { guardOrigins } from "./http/origin.ts";
+import { lockGatewayRoutes } from "./lock/endpoint.ts";
+import { inProcessLockEvents, type LockEvents } from "./lock/events.ts";
+import { type LockGateway, simulatedLocks } from "./lock/gateway.ts";
+import { lockGatewaySecret } from "./lock/secret.ts";
+import { endRideAtLock } from "./rides/end.ts";
 import { rideRoutes } from "./rides/routes.ts";
 import { loadServerSecret } from "./secret.ts";
 import type { SmsGateway } from "./sms/gateway.ts";
@@ -27,6 +32,8 @@ export type BuildOptions = {
   log?: LogOptions;
   /** Where the built rider app is; it is served at "/" when the folder exists. */
   appDir?: string;
+  /** The locks that unlocks are sent to; simulated in this process unless given. */
+  locks?: LockGateway;
 };
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -60,6 +67,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   accountRoutes(app, deps);
   bikeRoutes(app, deps);
   walletRoutes(app, deps);
-  rideRoutes(app, deps);
+  const lockEvents: LockEvents = inProcessLockEvents((event) =>
+    endRideAtLock({ db: deps.db, fares: config.fares }, event),
+  );
+  app.decorate("lockEvents", lockEvents);
+  lockGatewayRoutes(app, { lockEvents, secret: lockGatewaySecret(config), clock: deps.clock });
+  rideRoutes(app, deps, options.locks ?? simulatedLocks);
   return app;
 }

@@ -13,6 +13,8 @@ describe("loadConfig", () => {
       mapsKey: "",
       tileUrl: DEFAULT_TILE_URL,
       trustProxy: false,
+      fares: { unlockFee: 500, minuteRate: 100, minBalanceToRide: 1000 },
+      lockGatewaySecret: undefined,
     });
   });
 
@@ -29,6 +31,10 @@ describe("loadConfig", () => {
       MAPS_KEY: "AIza-key_1",
       TILE_URL: "https://tiles.example.com/{z}/{x}/{y}.png",
       TRUST_PROXY: "true",
+      UNLOCK_FEE: "7.5",
+      MINUTE_RATE: "0.25",
+      MIN_BALANCE_TO_RIDE: "0",
+      LOCK_GATEWAY_SECRET: "k".repeat(32),
     });
     expect(config).toEqual({
       port: 9000,
@@ -40,6 +46,8 @@ describe("loadConfig", () => {
       mapsKey: "AIza-key_1",
       tileUrl: "https://tiles.example.com/{z}/{x}/{y}.png",
       trustProxy: true,
+      fares: { unlockFee: 750, minuteRate: 25, minBalanceToRide: 0 },
+      lockGatewaySecret: "k".repeat(32),
     });
   });
 
@@ -66,6 +74,10 @@ describe("loadConfig", () => {
     ["TILE_URL", { TILE_URL: "https://tiles.example.com/tile.png" }],
     ["TILE_URL", { TILE_URL: "javascript:{z}{x}{y}" }],
     ["TRUST_PROXY", { TRUST_PROXY: "maybe" }],
+    ["UNLOCK_FEE", { UNLOCK_FEE: "-5" }],
+    ["MINUTE_RATE", { MINUTE_RATE: "1.005" }],
+    ["MIN_BALANCE_TO_RIDE", { MIN_BALANCE_TO_RIDE: "ten" }],
+    ["LOCK_GATEWAY_SECRET", { LOCK_GATEWAY_SECRET: "short" }],
   ])("names %s when it is malformed (%j)", (name, env) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${name}: `));
   });

@@ -4,6 +4,9 @@ export type DatabaseTarget = { kind: "sqlite"; file: string } | { kind: "postgre
 
 export type SmsSettings = { gateway: "console" } | { gateway: "http"; url: string; token: string };
 
+/** What a ride costs and what a rider needs to start one, in integer poisha. */
+export type FareSettings = { unlockFee: number; minuteRate: number; minBalanceToRide: number };
+
 export type Config = {
   port: number;
   lockPort: number;
@@ -15,6 +18,9 @@ export type Config = {
   mapsKey: string;
   tileUrl: string;
   trustProxy: boolean;
+  fares: FareSettings;
+  /** The key the lock gateway signs its events with; unset, a random key kept in DATA_DIR serves. */
+  lockGatewaySecret: string | undefined;
 };
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -123,6 +129,23 @@ function flag(env: Environment, name: string): boolean {
   throw invalid(name, `expected true or false, got "${text}"`);
 }
 
+/** A non-negative amount of taka with at most two decimals, as integer poisha. */
+function taka(env: Environment, name: string, fallback: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const match = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text);
+  if (match === null) throw invalid(name, `expected an amount of taka such as 10 or 2.50, got "${text}"`);
+  return Number(match[1]) * 100 + Number((match[2] ?? "").padEnd(2, "0"));
+}
+
+function gatewaySecret(env: Environment): string | undefined {
+  const text = setting(env, "LOCK_GATEWAY_SECRET");
+  if (text !== undefined && !/^[\x21-\x7e]{32,256}$/.test(text)) {
+    throw invalid("LOCK_GATEWAY_SECRET", "expected 32 to 256 printable characters without blanks");
+  }
+  return text;
+}
+
 /** Reads every setting; a malformed one throws an error whose message starts with the setting's name. */
 export function loadConfig(env: Environment): Config {
   const dataDir = setting(env, "DATA_DIR") ?? "./data";
@@ -136,5 +159,11 @@ export function loadConfig(env: Environment): Config {
     mapsKey: mapsKey(env),
     tileUrl: tileUrl(env),
     trustProxy: flag(env, "TRUST_PROXY"),
+    fares: {
+      unlockFee: taka(env, "UNLOCK_FEE", 500),
+      minuteRate: taka(env, "MINUTE_RATE", 100),
+      minBalanceToRide: taka(env, "MIN_BALANCE_TO_RIDE", 1000),
+    },
+    lockGatewaySecret: gatewaySecret(env),
   };
 }

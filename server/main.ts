@@ -5,6 +5,7 @@ import { seedDemoFleetIfEmpty } from "./bikes/seed.ts";
 import { type Config, loadConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
+import { startLockServer } from "./lock/server.ts";
 import { smsGateway } from "./sms/index.ts";
 
 type Running = { name: string; close(): Promise<void> };
@@ -39,7 +40,17 @@ async function start(config: Config): Promise<Running[]> {
     "serving the app and /bus/",
   );
   running.unshift({ name: "http", close: () => app.close() });
-  // The lock-status channel starts here, on config.lockPort, and joins `running` so it closes first.
+  const lock = await startLockServer({
+    db,
+    clock: Date.now,
+    lockEvents: app.lockEvents,
+    allowedOrigins: config.allowedOrigins,
+    port: config.lockPort,
+    onError: (error) => app.log.error({ err: error }, "lock channel failed"),
+  });
+  app.log.info({ port: lock.port }, "serving the lock-status channel");
+  // Closed first: its sockets learn of the shutdown while the database they read is still open.
+  running.unshift({ name: "lock channel", close: () => lock.close() });
   return running;
 }
 

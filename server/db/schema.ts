@@ -11,6 +11,7 @@ export type RiderTable = {
   deposit_state: Generated<number>;
   qr_image_id: Generated<number>;
   created_at: number;
+  blocked_at: number | null;
 };
 
 /** A session's id is the SHA-256 of its cookie value: a leaked table does not hand out sessions. */
@@ -46,6 +47,9 @@ export type SmsCodeTable = {
   client_address: string;
 };
 
+/** 1 while the bike is out, 2 once it has been returned and the trip priced. */
+export type RideState = 1 | 2;
+
 export type RideTable = {
   id: Generated<number>;
   rider_id: number;
@@ -53,6 +57,18 @@ export type RideTable = {
   state: number;
   started_at: number;
   ended_at: number | null;
+  bike_id: number | null;
+  start_lat: number | null;
+  start_lon: number | null;
+  end_lat: number | null;
+  end_lon: number | null;
+  /** The fare in integer poisha, set when the trip is priced. */
+  cost: number | null;
+  distance_m: number | null;
+  kcal: number | null;
+  duration_s: number | null;
+  /** 0 until the trip has been paid from the wallet, then 1. */
+  paid: Generated<number>;
 };
 
 export type RidePositionTable = {

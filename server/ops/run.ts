@@ -3,6 +3,7 @@ import type { Command, Output } from "./command.ts";
 import { databaseCommands } from "./database.ts";
 import { fleetCommands } from "./fleet.ts";
 import { ledgerCommands } from "./ledger.ts";
+import { lockCommands } from "./lock.ts";
 import { riderCommands } from "./rider.ts";
 
 /** Every command group; a new group is one more file and one more entry here. */
@@ -11,6 +12,7 @@ export const COMMANDS: readonly Command[] = [
   ...fleetCommands,
   ...riderCommands,
   ...ledgerCommands,
+  ...lockCommands,
 ];
 
 export function usage(commands: readonly Command[]): string {

@@ -2,7 +2,9 @@ import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.ts";
 import { decimal, id, param } from "../http/params.ts";
 import { riderRoute } from "../http/session.ts";
-import { insertPosition, isOpenRideOf } from "./repo.ts";
+import type { LockGateway } from "../lock/gateway.ts";
+import { insertPosition, isOpenRideOf, openRideOfRider, RIDING } from "./repo.ts";
+import { UNLOCK_REFUSED, unlockBike } from "./unlock.ts";
 
 /** -1 is the app's "no fix" marker for either coordinate, never a position to keep. */
 function coordinate(text: string | undefined, limit: number): number | undefined {
@@ -10,7 +12,10 @@ function coordinate(text: string | undefined, limit: number): number | undefined
   return value !== undefined && value !== -1 && Math.abs(value) <= limit ? value : undefined;
 }
 
-export function rideRoutes(app: FastifyInstance, deps: Deps): void {
+/** Longer than any lock number we issue; a longer text names no lock. */
+const MAX_LOCK_NO = 32;
+
+export function rideRoutes(app: FastifyInstance, deps: Deps, locks: LockGateway): void {
   riderRoute(app, deps, "bikeOprec/uploadUserLocation.do", async ({ query, session }) => {
     const lat = coordinate(param(query, "lat", 32), 90);
     const lon = coordinate(param(query, "lon", 32), 180);
@@ -19,5 +24,41 @@ export function rideRoutes(app: FastifyInstance, deps: Deps): void {
     if (!(await isOpenRideOf(deps.db, rideId, session.riderId))) return { state: -2 };
     await insertPosition(deps.db, { ride_id: rideId, lat, lon, at: deps.clock() });
     return { state: 1 };
+  });
+
+  riderRoute(app, deps, "bike/unlock.do", async ({ query, session }) => {
+    const lockNo = param(query, "lockNo", MAX_LOCK_NO);
+    if (lockNo === undefined) return { state: UNLOCK_REFUSED.unknownLock };
+    const result = await unlockBike(
+      { db: deps.db, clock: deps.clock, fares: deps.config.fares, locks },
+      session.riderId,
+      lockNo.trim(),
+    );
+    if (!result.ok) return { state: result.state };
+    const { ride } = result;
+    return {
+      state: 1,
+      oprecId: ride.rideId,
+      lockNo: ride.lockNo,
+      bikeNo: ride.bikeNo,
+      unlockTime: ride.startedAt,
+      unlockDiffValue: 0,
+    };
+  });
+
+  riderRoute(app, deps, "bikeOprec/queryCurrentRiding.do", async ({ session }) => {
+    const ride = await openRideOfRider(deps.db, session.riderId);
+    if (ride === undefined) return { state: 1, data: null };
+    return {
+      state: 1,
+      data: {
+        id: ride.id,
+        lockNo: ride.lock_no,
+        bikeNo: ride.bike_no ?? ride.lock_no,
+        state: RIDING,
+        unlockTime: ride.started_at,
+        unlockDiffValue: Math.max(0, deps.clock() - ride.started_at),
+      },
+    };
   });
 }

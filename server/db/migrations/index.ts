@@ -1,12 +1,14 @@
 import type { Migration, MigrationProvider } from "kysely";
 import { accounts } from "./001-accounts.ts";
 import { fleetAndWallet } from "./002-fleet-and-wallet.ts";
+import { rides } from "./003-rides.ts";
 import type { DialectKind, MigrationStep } from "./dialect.ts";
 
 // Listed by hand rather than read from the folder, so the list survives tsx and bundlers alike.
 const steps: Readonly<Record<string, MigrationStep>> = {
   "001-accounts": accounts,
   "002-fleet-and-wallet": fleetAndWallet,
+  "003-rides": rides,
 };
 
 export function migrationProvider(dialect: DialectKind): MigrationProvider {

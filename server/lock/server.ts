@@ -1,0 +1,213 @@
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import type { Db } from "../db/database.ts";
+import { findRide } from "../rides/repo.ts";
+import type { LockEvents } from "./events.ts";
+import { riderOfCookieHeader } from "./session.ts";
+
+export const LOCK_CLOSED_MESSAGE = { type: 100, state: 1000 } as const;
+const MAX_MESSAGE_BYTES = 4096;
+const PING_EVERY_MS = 30_000;
+
+export type LockServerOptions = {
+  db: Db;
+  clock: () => number;
+  lockEvents: LockEvents;
+  allowedOrigins: readonly string[];
+  port: number;
+  host?: string;
+  /** Where a failure that no client can be told of is reported. */
+  onError?: (error: unknown) => void;
+};
+
+export type LockServer = { port: number; close(): Promise<void> };
+
+/**
+ * Why an upgrade must be refused as coming from another site, or undefined. The app's pages come from the
+ * same host on the HTTP port, so the host names are compared and the ports are not.
+ */
+export function foreignUpgrade(
+  request: IncomingMessage,
+  allowedOrigins: readonly string[],
+): string | undefined {
+  if (request.headers["sec-fetch-site"] === "cross-site") return "cross-site request";
+  const origin = request.headers.origin;
+  if (origin === undefined || allowedOrigins.includes(origin)) return undefined;
+  let originHost: string;
+  try {
+    originHost = new URL(origin).hostname;
+  } catch {
+    return "malformed origin";
+  }
+  const host = request.headers.host;
+  if (host === undefined) return "no host";
+  let ownHost: string;
+  try {
+    ownHost = new URL(`http://${host}`).hostname;
+  } catch {
+    return "malformed host";
+  }
+  return originHost === ownHost ? undefined : "foreign origin";
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data).toString("utf8");
+}
+
+type ConnectMessage = { rideId: number; lockNo: string };
+
+/** The connect message a text carries, or undefined for anything else. */
+export function connectMessageOf(text: string): ConnectMessage | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== "object" || message === null || Array.isArray(message)) return undefined;
+  const { oprecId, lockNo, type } = message as Record<string, unknown>;
+  if (type !== "connect" || typeof lockNo !== "string") return undefined;
+  const id =
+    typeof oprecId === "number" ? oprecId : typeof oprecId === "string" ? Number(oprecId) : Number.NaN;
+  if (!Number.isSafeInteger(id) || id <= 0) return undefined;
+  return { rideId: id, lockNo };
+}
+
+/**
+ * The lock-status channel: a rider's socket announces its ride with a connect message and hears the
+ * lock-closed message when the ride's lock closes. A ride is followed only by sockets whose upgrade
+ * carried the session of the ride's rider.
+ */
+export async function startLockServer(options: LockServerOptions): Promise<LockServer> {
+  const { db, clock, lockEvents } = options;
+  const onError =
+    options.onError ?? ((error: unknown) => process.stderr.write(`lock channel: ${String(error)}\n`));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_MESSAGE_BYTES });
+  const followers = new Map<number, Set<WebSocket>>();
+  const alive = new WeakSet<WebSocket>();
+
+  const send = (socket: WebSocket, value: Record<string, unknown>) => {
+    // A socket that went away meanwhile is dropped by its close handler; there is no one to tell.
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(value), () => {});
+  };
+  const lockClosed = (socket: WebSocket, rideId: number) =>
+    send(socket, { ...LOCK_CLOSED_MESSAGE, oprecId: rideId });
+
+  const unfollow = lockEvents.subscribe((outcome) => {
+    if (outcome.status !== "ride-ended") return;
+    const sockets = followers.get(outcome.rideId);
+    followers.delete(outcome.rideId);
+    for (const socket of sockets ?? []) lockClosed(socket, outcome.rideId);
+  });
+
+  async function connect(socket: WebSocket, riderId: number, message: ConnectMessage): Promise<void> {
+    const ride = await findRide(db, message.rideId);
+    if (ride === undefined || ride.rider_id !== riderId || ride.lock_no !== message.lockNo) {
+      send(socket, { type: "refused", oprecId: message.rideId });
+      return;
+    }
+    if (ride.ended_at !== null) {
+      lockClosed(socket, ride.id);
+      return;
+    }
+    const sockets = followers.get(ride.id) ?? new Set();
+    sockets.add(socket);
+    followers.set(ride.id, sockets);
+    // The ride may have ended between the read above and now, before this socket was listening.
+    const again = await findRide(db, ride.id);
+    if (again?.ended_at !== null && followers.get(ride.id)?.delete(socket)) lockClosed(socket, ride.id);
+    else send(socket, { type: "subscribed", oprecId: ride.id });
+  }
+
+  function attach(socket: WebSocket, riderId: number): void {
+    alive.add(socket);
+    socket.on("pong", () => alive.add(socket));
+    // Messages of one socket are handled one after another, so replies keep their order.
+    let queue = Promise.resolve();
+    socket.on("message", (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      const size = Array.isArray(data) ? data.reduce((n, part) => n + part.length, 0) : data.byteLength;
+      if (size > MAX_MESSAGE_BYTES) return;
+      const message = connectMessageOf(textOf(data));
+      if (message === undefined) return;
+      queue = queue.then(() => connect(socket, riderId, message)).catch(onError);
+    });
+    socket.on("close", () => {
+      for (const [rideId, sockets] of followers) {
+        if (sockets.delete(socket) && sockets.size === 0) followers.delete(rideId);
+      }
+    });
+  }
+
+  const http = createServer((_request, response) => {
+    response.writeHead(426, { "content-type": "text/plain; charset=utf-8", upgrade: "websocket" });
+    response.end("This port speaks WebSocket only.");
+  });
+  http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    if (foreignUpgrade(request, options.allowedOrigins) !== undefined) {
+      refuseUpgrade(socket, "403 Forbidden");
+      return;
+    }
+    riderOfCookieHeader(db, clock(), request.headers.cookie).then(
+      (riderId) => {
+        if (riderId === undefined) {
+          refuseUpgrade(socket, "401 Unauthorized");
+          return;
+        }
+        wss.handleUpgrade(request, socket, head, (ws) => attach(ws, riderId));
+      },
+      (error: unknown) => {
+        onError(error);
+        refuseUpgrade(socket, "503 Service Unavailable");
+      },
+    );
+  });
+
+  const pinger = setInterval(() => {
+    for (const socket of wss.clients) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      socket.ping();
+    }
+  }, PING_EVERY_MS);
+  pinger.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    http.once("error", reject);
+    http.listen(options.port, options.host ?? "0.0.0.0", () => {
+      http.off("error", reject);
+      resolve();
+    });
+  });
+
+  return {
+    port: (http.address() as AddressInfo).port,
+    async close() {
+      clearInterval(pinger);
+      unfollow();
+      const closed = [...wss.clients].map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            socket.once("close", () => resolve());
+            socket.close(1001, "server closing");
+            setTimeout(() => socket.terminate(), 1000).unref();
+          }),
+      );
+      await Promise.all(closed);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}
