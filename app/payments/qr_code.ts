@@ -1,0 +1,81 @@
+/**
+ * The personal QR code that sales agents scan to load the wallet and take the deposit. Tapping the code
+ * asks the backend for a new one; the daily limit and its count live on the backend.
+ */
+import backIcon from "lucide-static/icons/arrow-left.svg?raw";
+import pointsIcon from "lucide-static/icons/star.svg?raw";
+import walletIcon from "lucide-static/icons/wallet.svg?raw";
+import { byId, showRefresh } from "../common/helpers.ts";
+import { createRequestLayer, stateOf } from "../common/request.ts";
+import { isObject, numericValue, readSession, updateSession } from "../common/session.ts";
+import { querybaseBath } from "../common/settings.ts";
+import { insertIcon } from "../launch/icon.ts";
+import type { ScreenContext } from "../platform/types.ts";
+
+export const REFRESH_PATH = "refreshQrImage.do";
+export const SPINNER_ID = "qrRefresh";
+export const EXHAUSTED = "The refresh count has been exhausted today";
+export const REFUSED = "Refresh the failure";
+const NO_IMAGE = -1;
+
+/** The image id as the address carries it: a number or a text, nothing else. */
+function imageId(value: unknown): string | undefined {
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  if (typeof value === "string" && value.trim() !== "") return value.trim();
+  return undefined;
+}
+
+/** The toast of a refresh reply, or undefined when it says nothing to show. */
+export function refreshToast(issued: boolean, invokeCount: unknown): string | undefined {
+  const left = numericValue(invokeCount);
+  if (left !== undefined && left <= 0) return EXHAUSTED;
+  if (!issued) return REFUSED;
+  return left === undefined ? undefined : `Today it can be refreshed${left}times`;
+}
+
+export function mount({ platform, document }: ScreenContext): void {
+  const { ui, windows, localStore } = platform;
+  const request = createRequestLayer(platform);
+  const back = byId(document, "back", HTMLButtonElement);
+  const button = byId(document, "qr-refresh", HTMLButtonElement);
+  const image = byId(document, "qr-image", HTMLImageElement);
+  insertIcon(back, backIcon);
+  insertIcon(byId(document, "load-money-icon", HTMLElement), walletIcon);
+  insertIcon(byId(document, "points-icon", HTMLElement), pointsIcon);
+
+  const address = (id: string) => `${querybaseBath(platform)}getImg.do?id=${encodeURIComponent(id)}`;
+  image.addEventListener("error", () => {
+    image.style.height = "200px";
+  });
+  image.src = address(imageId(readSession(localStore)?.data.qrimageid) ?? "");
+
+  back.addEventListener("click", () => windows.replacePage("home"));
+  // The header's back control is the way out; the device back key leaves the code on screen.
+  windows.setBackAction(() => {});
+
+  button.addEventListener("click", () => {
+    const spinner = showRefresh(document, SPINNER_ID, image);
+    request.ajax({
+      path: REFRESH_PATH,
+      method: "post",
+      success(reply) {
+        const fields = isObject(reply) ? reply : {};
+        const id = imageId(fields.qrImageId);
+        const issued = stateOf(reply) === 1 && id !== undefined && numericValue(id) !== NO_IMAGE;
+        if (issued) {
+          image.src = address(id);
+          image.style.height = "100%";
+          updateSession(localStore, (data) => {
+            data.qrimageid = fields.qrImageId as number | string;
+          });
+        }
+        const message = refreshToast(issued, fields.invokeCount);
+        if (message !== undefined) ui.toast(message);
+        spinner.hidden = true;
+      },
+      failure() {
+        spinner.hidden = true;
+      },
+    });
+  });
+}

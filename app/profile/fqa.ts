@@ -1,0 +1,86 @@
+/** The help screen: fixed questions in groups, each answer folded under its question until tapped. */
+import backIcon from "lucide-static/icons/arrow-left.svg?raw";
+import bikeIcon from "lucide-static/icons/bike.svg?raw";
+import chevronIcon from "lucide-static/icons/chevron-down.svg?raw";
+import { byId } from "../common/helpers.ts";
+import { insertIcon } from "../launch/icon.ts";
+import type { ScreenContext, Settings } from "../platform/types.ts";
+import { type ContactLine, FAQ, type Question } from "./faq-content.ts";
+
+/** The text of a contact line, or undefined when the deployment does not set it. */
+export function contactText(line: ContactLine, settings: Settings): string | undefined {
+  const value = { phone: settings.supportPhone, hours: settings.supportHours, email: settings.supportEmail }[
+    line
+  ]?.trim();
+  if (value === undefined || value === "") return undefined;
+  if (line === "phone") return `Call us on ${value}.`;
+  if (line === "hours") return `Our telephone line is open ${value}.`;
+  return `Write to us at ${value}.`;
+}
+
+function row(doc: Document, item: Question, id: string, settings: Settings): HTMLElement {
+  const wrap = doc.createElement("div");
+  wrap.className = "faq-item";
+  const heading = doc.createElement("h3");
+  heading.className = "faq-question";
+  const button = doc.createElement("button");
+  button.type = "button";
+  button.className = "faq-toggle";
+  button.setAttribute("aria-expanded", "false");
+  button.setAttribute("aria-controls", id);
+  const label = doc.createElement("span");
+  label.className = "faq-question-text";
+  label.textContent = item.question;
+  button.append(label);
+  insertIcon(button, bikeIcon);
+  const chevron = doc.createElement("span");
+  chevron.className = "faq-chevron";
+  insertIcon(chevron, chevronIcon);
+  button.append(chevron);
+  heading.append(button);
+
+  const answer = doc.createElement("div");
+  answer.className = "faq-answer";
+  answer.id = id;
+  answer.hidden = true;
+  for (const paragraph of item.answer) {
+    const p = doc.createElement("p");
+    p.textContent = paragraph;
+    answer.append(p);
+  }
+  for (const line of item.contact ?? []) {
+    const text = contactText(line, settings);
+    if (text === undefined) continue;
+    const p = doc.createElement("p");
+    p.className = `faq-contact faq-contact-${line}`;
+    p.textContent = text;
+    answer.append(p);
+  }
+  button.addEventListener("click", () => {
+    answer.hidden = !answer.hidden;
+    button.setAttribute("aria-expanded", String(!answer.hidden));
+  });
+  wrap.append(heading, answer);
+  return wrap;
+}
+
+export function mount({ platform, document }: ScreenContext): void {
+  const back = byId(document, "back", HTMLButtonElement);
+  const list = byId(document, "questions", HTMLElement);
+  insertIcon(back, backIcon);
+  back.addEventListener("click", () => platform.windows.close());
+  let count = 0;
+  for (const group of FAQ) {
+    const section = document.createElement("section");
+    section.className = "faq-group";
+    const title = document.createElement("h2");
+    title.className = "faq-divider";
+    title.textContent = group.title;
+    section.append(title);
+    for (const item of group.questions) {
+      count += 1;
+      section.append(row(document, item, `faq-answer-${count}`, platform.settings));
+    }
+    list.append(section);
+  }
+}
