@@ -1,11 +1,13 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
+import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { accountRoutes } from "./account/routes.ts";
 import { bikeRoutes } from "./bikes/routes.ts";
 import type { Config } from "./config.ts";
+import { couponRoutes } from "./coupons/routes.ts";
 import type { Db } from "./db/database.ts";
 import { cryptoRandom, type Deps, type Random } from "./deps.ts";
 import { handleError } from "./http/errors.ts";
@@ -15,6 +17,9 @@ import { lockGatewayRoutes } from "./lock/endpoint.ts";
 import { inProcessLockEvents, type LockEvents } from "./lock/events.ts";
 import { type LockGateway, simulatedLocks } from "./lock/gateway.ts";
 import { lockGatewaySecret } from "./lock/secret.ts";
+import { profileRoutes } from "./profile/routes.ts";
+import { qrRoutes } from "./qr/routes.ts";
+import { reportRoutes } from "./reports/routes.ts";
 import { endRideAtLock } from "./rides/end.ts";
 import { rideRoutes } from "./rides/routes.ts";
 import { loadServerSecret } from "./secret.ts";
@@ -53,6 +58,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
   );
   await app.register(fastifyCookie);
+  await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
   guardOrigins(app, config.allowedOrigins);
 
   app.get("/settings.json", async (_request, reply) =>
@@ -60,6 +66,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       lockPort: config.lockPort,
       mapsKey: config.mapsKey,
       tileUrl: config.tileUrl,
+      supportPhone: config.support.phone,
+      supportEmail: config.support.email,
+      supportHours: config.support.hours,
     }),
   );
   if (existsSync(appDir)) await app.register(fastifyStatic, { root: appDir, prefix: "/" });
@@ -73,5 +82,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate("lockEvents", lockEvents);
   lockGatewayRoutes(app, { lockEvents, secret: lockGatewaySecret(config), clock: deps.clock });
   rideRoutes(app, deps, options.locks ?? simulatedLocks);
+  qrRoutes(app, deps);
+  couponRoutes(app, deps);
+  reportRoutes(app, deps);
+  profileRoutes(app, deps);
   return app;
 }

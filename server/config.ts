@@ -7,6 +7,9 @@ export type SmsSettings = { gateway: "console" } | { gateway: "http"; url: strin
 /** What a ride costs and what a rider needs to start one, in integer poisha. */
 export type FareSettings = { unlockFee: number; minuteRate: number; minBalanceToRide: number };
 
+/** How the operator can be reached; an empty entry is left off the help screen. */
+export type SupportSettings = { phone: string; email: string; hours: string };
+
 export type Config = {
   port: number;
   lockPort: number;
@@ -18,6 +21,13 @@ export type Config = {
   mapsKey: string;
   tileUrl: string;
   trustProxy: boolean;
+  qrRefreshDailyLimit: number;
+  uploadMaxBytes: number;
+  support: SupportSettings;
+  /** The address riders reach the server at, for addresses handed out; unset, each request's own origin. */
+  publicUrl: string | undefined;
+  /** The zone whose calendar day the daily limits count in. */
+  serviceTimeZone: string;
   fares: FareSettings;
   /** The key the lock gateway signs its events with; unset, a random key kept in DATA_DIR serves. */
   lockGatewaySecret: string | undefined;
@@ -146,6 +156,78 @@ function gatewaySecret(env: Environment): string | undefined {
   return text;
 }
 
+function integer(env: Environment, name: string, fallback: number, low: number, high: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const value = /^\d{1,10}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= low && value <= high)) {
+    throw invalid(name, `expected a whole number from ${low} to ${high}, got "${text}"`);
+  }
+  return value;
+}
+
+const MIB = 1024 * 1024;
+
+function uploadMaxBytes(env: Environment): number {
+  const name = "UPLOAD_MAX_BYTES";
+  const text = setting(env, name);
+  if (text === undefined) return 10 * MIB;
+  const match = /^(\d{1,9})\s*(MB|KB)?$/i.exec(text);
+  const unit = match?.[2]?.toUpperCase();
+  const value =
+    match === null ? Number.NaN : Number(match[1]) * (unit === "MB" ? MIB : unit === "KB" ? 1024 : 1);
+  if (!(value >= 1024 && value <= 100 * MIB)) {
+    throw invalid(
+      name,
+      `expected a size from 1024 bytes to 100 MB (such as 10485760, 512KB or 10MB), got "${text}"`,
+    );
+  }
+  return value;
+}
+
+function plainText(env: Environment, name: string, pattern: RegExp, expected: string): string {
+  const text = setting(env, name) ?? "";
+  if (text !== "" && !pattern.test(text)) throw invalid(name, `expected ${expected}`);
+  return text;
+}
+
+function support(env: Environment): SupportSettings {
+  return {
+    phone: plainText(
+      env,
+      "SUPPORT_PHONE",
+      /^\+?[\d ()-]{3,32}$/,
+      "a telephone number of digits, blanks, ( ) and -",
+    ),
+    email: plainText(
+      env,
+      "SUPPORT_EMAIL",
+      /^[^\s@<>"]{1,64}@[^\s@<>"]{1,190}\.[A-Za-z]{2,}$/,
+      "an e-mail address",
+    ),
+    hours: plainText(env, "SUPPORT_HOURS", /^[^\p{Cc}\p{Cf}]{1,100}$/u, "up to 100 characters on one line"),
+  };
+}
+
+function publicUrl(env: Environment): string | undefined {
+  const text = setting(env, "PUBLIC_URL");
+  if (text === undefined) return undefined;
+  const url = httpUrl("PUBLIC_URL", text);
+  if (url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "") {
+    throw invalid("PUBLIC_URL", "expected an address without a query, fragment or credentials");
+  }
+  return url.href.replace(/\/+$/, "");
+}
+
+function timeZone(env: Environment): string {
+  const text = setting(env, "SERVICE_TIME_ZONE") ?? "Asia/Dhaka";
+  try {
+    return new Intl.DateTimeFormat("en-US", { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    throw invalid("SERVICE_TIME_ZONE", `expected a time zone name such as Asia/Dhaka, got "${text}"`);
+  }
+}
+
 /** Reads every setting; a malformed one throws an error whose message starts with the setting's name. */
 export function loadConfig(env: Environment): Config {
   const dataDir = setting(env, "DATA_DIR") ?? "./data";
@@ -159,6 +241,11 @@ export function loadConfig(env: Environment): Config {
     mapsKey: mapsKey(env),
     tileUrl: tileUrl(env),
     trustProxy: flag(env, "TRUST_PROXY"),
+    qrRefreshDailyLimit: integer(env, "QR_REFRESH_DAILY_LIMIT", 5, 0, 1000),
+    uploadMaxBytes: uploadMaxBytes(env),
+    support: support(env),
+    publicUrl: publicUrl(env),
+    serviceTimeZone: timeZone(env),
     fares: {
       unlockFee: taka(env, "UNLOCK_FEE", 500),
       minuteRate: taka(env, "MINUTE_RATE", 100),

@@ -60,7 +60,7 @@ describe.each(testDatabases())("sign-in requests on %s", (kind) => {
         randomStr: expect.stringMatching(/^[\w-]{22}$/),
         headImagePath: "",
         depostitState: -1,
-        qrimageid: 0,
+        qrimageid: expect.any(Number),
       },
     });
     const setCookie = String(first.headers["set-cookie"]);
@@ -82,9 +82,12 @@ describe.each(testDatabases())("sign-in requests on %s", (kind) => {
     await sendCode();
     const again = await register(lastCode(t.sms, NUMBER.mobile));
     expect(stateOf(again.value)).toBe(1);
-    const firstData = (first.value as { data: { id: number; checkCode: string } }).data;
-    const againData = (again.value as { data: { id: number; checkCode: string } }).data;
+    type Data = { id: number; checkCode: string; qrimageid: number };
+    const firstData = (first.value as { data: Data }).data;
+    const againData = (again.value as { data: Data }).data;
     expect(againData.id).toBe(firstData.id);
+    expect(firstData.qrimageid).toBeGreaterThan(0);
+    expect(againData.qrimageid).toBe(firstData.qrimageid);
     expect(againData.checkCode).not.toBe(firstData.checkCode);
   });
 
@@ -237,7 +240,7 @@ describe.each(testDatabases())("sign-in requests on %s", (kind) => {
             randomStr: rider.data.randomStr,
             headImagePath: "",
             depostitState: -1,
-            qrimageid: 0,
+            qrimageid: rider.data.qrimageid,
           },
         });
       }

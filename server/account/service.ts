@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from "node:crypto";
 import type { Deps } from "../deps.ts";
 import { newSessionToken, SESSION_TTL_MS, sha256 } from "../http/session.ts";
 import { deleteCredentialSessions, findSession, insertSession } from "../http/session-repo.ts";
+import { ensureQrCode } from "../qr/service.ts";
 import {
   countCodesFromAddress,
   deleteCode,
@@ -100,7 +101,8 @@ export async function signIn(deps: Deps, to: PhoneNumber, code: string): Promise
     if (!sameHash(codeHash(deps.secret, to, code), latest.code_hash)) return { kind: "wrong-code" };
     if (!(await useCode(trx, latest.id, now))) return { kind: "no-code" };
 
-    const { rider, created } = await findOrCreateRider(trx, to.countryCode, to.mobile, now);
+    const found = await findOrCreateRider(trx, to.countryCode, to.mobile, now);
+    const rider = { ...found.rider, qr_image_id: await ensureQrCode(trx, deps, found.rider.id) };
     const credentials = newCredentials(deps);
     const credentialId = await insertCredential(trx, {
       rider_id: rider.id,
@@ -117,7 +119,13 @@ export async function signIn(deps: Deps, to: PhoneNumber, code: string): Promise
       last_seen_at: now,
       expires_at: now + SESSION_TTL_MS,
     });
-    return { kind: "signed-in", rider, created, sessionToken: session.token, ...credentials };
+    return {
+      kind: "signed-in",
+      rider,
+      created: found.created,
+      sessionToken: session.token,
+      ...credentials,
+    };
   });
 }
 
@@ -137,7 +145,7 @@ export async function relogin(deps: Deps, request: ReloginRequest): Promise<Sign
   const session = newSessionToken(deps.random);
   const started = await deps.db.transaction().execute(async (trx) => {
     // Checked again under the write, so a sign-out racing this re-login wins.
-    if (!(await useCredential(trx, credential.id, now))) return false;
+    if (!(await useCredential(trx, credential.id, now))) return undefined;
     await insertSession(trx, {
       id: session.id,
       rider_id: rider.id,
@@ -146,12 +154,12 @@ export async function relogin(deps: Deps, request: ReloginRequest): Promise<Sign
       last_seen_at: now,
       expires_at: now + SESSION_TTL_MS,
     });
-    return true;
+    return { ...rider, qr_image_id: await ensureQrCode(trx, deps, rider.id) };
   });
-  if (!started) return refused;
+  if (started === undefined) return refused;
   return {
     kind: "signed-in",
-    rider,
+    rider: started,
     created: false,
     sessionToken: session.token,
     checkCode: request.checkCode,

@@ -117,6 +117,47 @@ export type LedgerBalanceTable = {
   updated_at: number;
 };
 
+/** How a personal code came about: the first one a rider gets, or one the rider asked for. */
+export type QrOrigin = "first" | "refresh";
+
+/** A personal code; only the hash of its token is kept, and a replaced code identifies no one. */
+export type QrCodeTable = {
+  id: Generated<number>;
+  rider_id: number;
+  token_hash: string;
+  salt: string;
+  origin: QrOrigin;
+  issued_at: number;
+  replaced_at: number | null;
+};
+
+export type CouponKind = "money" | "free";
+
+/** `amount` is integer poisha, 0 for a free ride. */
+export type CouponTable = {
+  id: Generated<number>;
+  rider_id: number;
+  kind: CouponKind;
+  amount: Generated<number>;
+  issued_at: number;
+  expires_at: number;
+  used_at: number | null;
+  actor: string;
+};
+
+/** `photo` is the generated file name under the reports folder; a position is null when there was none. */
+export type BikeReportTable = {
+  id: Generated<number>;
+  rider_id: number;
+  bike_no: string;
+  remark: string;
+  fault_types: string;
+  lat: number | null;
+  lon: number | null;
+  photo: string;
+  created_at: number;
+};
+
 export type Schema = {
   riders: RiderTable;
   sessions: SessionTable;
@@ -127,4 +168,7 @@ export type Schema = {
   bikes: BikeTable;
   ledger_entries: LedgerEntryTable;
   ledger_balances: LedgerBalanceTable;
+  qr_codes: QrCodeTable;
+  coupons: CouponTable;
+  bike_reports: BikeReportTable;
 };

@@ -115,7 +115,7 @@ export function lastCode(sms: FakeSms, mobile: string): string {
 
 export type SignedInRider = {
   cookie: string;
-  data: { id: number; mobile: string; checkCode: string; randomStr: string };
+  data: { id: number; mobile: string; checkCode: string; randomStr: string; qrimageid: number };
 };
 
 export async function signInRider(

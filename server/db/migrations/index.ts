@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from "kysely";
 import { accounts } from "./001-accounts.ts";
 import { fleetAndWallet } from "./002-fleet-and-wallet.ts";
 import { rides } from "./003-rides.ts";
+import { riderServices } from "./004-rider-services.ts";
 import type { DialectKind, MigrationStep } from "./dialect.ts";
 
 // Listed by hand rather than read from the folder, so the list survives tsx and bundlers alike.
@@ -9,6 +10,7 @@ const steps: Readonly<Record<string, MigrationStep>> = {
   "001-accounts": accounts,
   "002-fleet-and-wallet": fleetAndWallet,
   "003-rides": rides,
+  "004-rider-services": riderServices,
 };
 
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
