@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { SESSION_COOKIE } from "../http/session.ts";
+import { addBike, readyRider, startRide } from "../rides/test-fixture.ts";
+import { type SignedInRider, startTestApp, type TestApp } from "../test/app.ts";
+import { testDatabases } from "../test/databases.ts";
+import { type LockServer, startLockServer } from "./server.ts";
+
+const LOCK_A = "866854030000001";
+const LOCK_B = "866854030000002";
+const LOCK_CLOSED = { type: 100, state: 1000 };
+
+type Client = { socket: WebSocket; next(): Promise<unknown>; send(value: unknown): void };
+
+describe.each(testDatabases())("lock-status channel on %s", (kind) => {
+  let t: TestApp;
+  let server: LockServer;
+  let alice: SignedInRider;
+  let bob: SignedInRider;
+  let aliceRide: number;
+  let bobRide: number;
+  const clients: WebSocket[] = [];
+
+  beforeEach(async () => {
+    t = await startTestApp(kind, { env: { ALLOWED_ORIGINS: "https://app.example.com" } });
+    server = await startLockServer({
+      db: t.db,
+      clock: () => t.clock.now,
+      lockEvents: t.app.lockEvents,
+      allowedOrigins: ["https://app.example.com"],
+      port: 0,
+      host: "127.0.0.1",
+      onError: (error) => {
+        throw error;
+      },
+    });
+    await addBike(t, LOCK_A);
+    await addBike(t, LOCK_B);
+    alice = await readyRider(t, "1712345678");
+    bob = await readyRider(t, "1812345678");
+    aliceRide = await startRide(t, alice, LOCK_A);
+    bobRide = await startRide(t, bob, LOCK_B);
+  });
+  afterEach(async () => {
+    for (const socket of clients.splice(0)) socket.terminate();
+    await server.close();
+    await t.close();
+  });
+
+  /** Opens a socket as the app would, or rejects with the HTTP status of a refused upgrade. */
+  function connect(rider: SignedInRider | undefined, origin = `http://localhost:8090`): Promise<Client> {
+    const headers: Record<string, string> = { origin };
+    if (rider !== undefined) headers.cookie = `${SESSION_COOKIE}=${rider.cookie}`;
+    const socket = new WebSocket(`ws://localhost:${server.port}/`, { headers });
+    clients.push(socket);
+    const received: unknown[] = [];
+    const waiting: Array<(value: unknown) => void> = [];
+    socket.on("message", (data) => {
+      const value: unknown = JSON.parse(String(data));
+      const waiter = waiting.shift();
+      if (waiter === undefined) received.push(value);
+      else waiter(value);
+    });
+    const client: Client = {
+      socket,
+      next: () =>
+        received.length > 0
+          ? Promise.resolve(received.shift())
+          : new Promise((resolve) => waiting.push(resolve)),
+      send: (value) => socket.send(typeof value === "string" ? value : JSON.stringify(value)),
+    };
+    return new Promise((resolve, reject) => {
+      socket.once("open", () => resolve(client));
+      socket.once("unexpected-response", (request, response) => {
+        clients.splice(clients.indexOf(socket), 1);
+        request.destroy();
+        reject(new Error(`HTTP ${response.statusCode}`));
+      });
+    });
+  }
+  const connectMessage = (oprecId: number, lockNo: string) => ({ oprecId, lockNo, type: "connect" });
+  const closeLock = (lockNo: string) =>
+    t.app.lockEvents.publish({ type: "lock-closed", lockNo, position: null, at: t.clock.now });
+
+  it.each([
+    ["without a session cookie", undefined, "http://localhost:8090", "HTTP 401"],
+    ["from a foreign page", "alice", "https://evil.example.net", "HTTP 403"],
+  ] as const)("refuses an upgrade %s", async (_case, who, origin, error) => {
+    await expect(connect(who === undefined ? undefined : alice, origin)).rejects.toThrow(error);
+  });
+
+  it("accepts the app's page on the HTTP port and an allowed origin", async () => {
+    await expect(connect(alice, "http://localhost:8090")).resolves.toBeDefined();
+    await expect(connect(alice, "https://app.example.com")).resolves.toBeDefined();
+  });
+
+  it("tells the lock closed only to the sockets of the ride's own rider", async () => {
+    const aliceSocket = await connect(alice);
+    const bobSocket = await connect(bob);
+    const bobSecond = await connect(bob);
+
+    aliceSocket.send(connectMessage(bobRide, LOCK_B));
+    expect(await aliceSocket.next()).toEqual({ type: "refused", oprecId: bobRide });
+    bobSocket.send(connectMessage(bobRide, LOCK_B));
+    bobSecond.send({ oprecId: String(bobRide), lockNo: LOCK_B, type: "connect" });
+    expect(await bobSocket.next()).toEqual({ type: "subscribed", oprecId: bobRide });
+    expect(await bobSecond.next()).toEqual({ type: "subscribed", oprecId: bobRide });
+
+    expect((await closeLock(LOCK_B)).status).toBe("ride-ended");
+    expect(await bobSocket.next()).toEqual({ ...LOCK_CLOSED, oprecId: bobRide });
+    expect(await bobSecond.next()).toEqual({ ...LOCK_CLOSED, oprecId: bobRide });
+    // Had Alice's socket followed Bob's ride, that message would come before this answer.
+    aliceSocket.send(connectMessage(aliceRide, LOCK_A));
+    expect(await aliceSocket.next()).toEqual({ type: "subscribed", oprecId: aliceRide });
+  });
+
+  it("refuses a connect message whose lock is not the ride's", async () => {
+    const socket = await connect(alice);
+    socket.send(connectMessage(aliceRide, LOCK_B));
+    expect(await socket.next()).toEqual({ type: "refused", oprecId: aliceRide });
+  });
+
+  it("answers a connect message for a ride already ended with the lock-closed message", async () => {
+    await closeLock(LOCK_A);
+    const socket = await connect(alice);
+    socket.send(connectMessage(aliceRide, LOCK_A));
+    expect(await socket.next()).toEqual({ ...LOCK_CLOSED, oprecId: aliceRide });
+  });
+
+  it("drops oversized and malformed messages and keeps the socket", async () => {
+    await closeLock(LOCK_A);
+    const socket = await connect(alice);
+    const oversized = JSON.stringify(connectMessage(aliceRide, LOCK_A)).replace("{", `{${" ".repeat(5000)}`);
+    for (const junk of [
+      oversized,
+      "not json",
+      "[1,2]",
+      '{"type":"connect"}',
+      '{"oprecId":-3,"lockNo":"x","type":"connect"}',
+    ]) {
+      socket.send(junk);
+    }
+    socket.socket.send(Buffer.from(JSON.stringify(connectMessage(aliceRide, LOCK_A))), { binary: true });
+    socket.send(connectMessage(bobRide, LOCK_B));
+    expect(await socket.next()).toEqual({ type: "refused", oprecId: bobRide });
+    expect(socket.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
