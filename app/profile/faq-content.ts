@@ -55,7 +55,7 @@ export const FAQ: readonly Group[] = [
       {
         question: "How do I lock the bike and end my ride?",
         answer: [
-          "Push the lock's lever closed until it clicks. The app shows \"Locked success\" and your trip with its cost shortly after.",
+          'Push the lock\'s lever closed until it clicks. The app shows "Locked success" and your trip with its cost shortly after.',
         ],
       },
     ],
