@@ -1,14 +1,49 @@
-import backIcon from "lucide-static/icons/arrow-left.svg?raw";
+/**
+ * The trip-complete screen, shown when the lock closes: the finished trip's cost, duration and distance,
+ * and the wallet balance after it. Opened any other way, it also brings up a home screen.
+ */
+import doneIcon from "lucide-static/icons/circle-check-big.svg?raw";
 import { byId } from "../common/helpers.ts";
+import { createRequestLayer, type RequestLayer, stateOf } from "../common/request.ts";
+import { isObject, updateSession } from "../common/session.ts";
+import { balanceText, NO_SUMMARY, SUMMARY_KEY, SUMMARY_PATH } from "../home/drawer.ts";
 import { insertIcon } from "../launch/icon.ts";
-import type { ScreenContext } from "../platform/types.ts";
+import type { OpenWindowOptions, Platform, ScreenContext } from "../platform/types.ts";
+import { REFERER_KEY, TRIP_COMPLETE_MARKER } from "../ride/tracking-store.ts";
+import { loadTrip } from "./trip.ts";
 
-/** Until the trip screens are built: names the trip the ride's end chose under `ids`. */
+const NEW_WINDOW: OpenWindowOptions = { animationMs: 500, loadingTitle: "loading..." };
+
+function loadWallet(platform: Platform, request: RequestLayer, wallet: HTMLElement): void {
+  const { localStore } = platform;
+  request.ajax({
+    path: SUMMARY_PATH,
+    method: "GET",
+    success(reply) {
+      localStore.setItem(SUMMARY_KEY, JSON.stringify(reply));
+      if (stateOf(reply) === NO_SUMMARY || !isObject(reply)) return;
+      const deposit = reply.depostitState;
+      updateSession(localStore, (data) => {
+        if (typeof deposit === "number" || typeof deposit === "string") data.depostitState = deposit;
+        else delete data.depostitState;
+      });
+      const purse = isObject(reply.userOwnWallet) ? reply.userOwnWallet : {};
+      wallet.textContent = balanceText(purse.balance);
+    },
+    failure: () => {},
+  });
+}
+
 export function mount({ platform, document }: ScreenContext): void {
-  const back = byId(document, "back", HTMLButtonElement);
-  insertIcon(back, backIcon);
-  back.addEventListener("click", () => platform.windows.close());
-  const id = platform.localStore.getItem("ids");
-  byId(document, "trip", HTMLElement).textContent =
-    id === null || id === "" ? "No trip is chosen." : `This screen will show the trip ${id}.`;
+  const { windows, localStore } = platform;
+  const request = createRequestLayer(platform);
+  insertIcon(byId(document, "complete-icon", HTMLElement), doneIcon);
+  windows.setBackAction(() => windows.replacePage("home", { type: "refresh" }));
+  if (localStore.getItem(REFERER_KEY) !== TRIP_COMPLETE_MARKER) windows.openWindow("home", NEW_WINDOW);
+  loadTrip(platform, request, {
+    cost: byId(document, "cost", HTMLElement),
+    duration: byId(document, "duration", HTMLElement),
+    distance: byId(document, "distance", HTMLElement),
+  });
+  loadWallet(platform, request, byId(document, "wallet", HTMLElement));
 }

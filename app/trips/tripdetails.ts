@@ -1,14 +1,32 @@
+/** The trip-details screen: one trip's figures, its dates, and its map from the start to the end. */
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
+import bikeIcon from "lucide-static/icons/bike.svg?raw";
+import healthIcon from "lucide-static/icons/heart-pulse.svg?raw";
 import { byId } from "../common/helpers.ts";
+import { createRequestLayer } from "../common/request.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { ScreenContext } from "../platform/types.ts";
+import { loadTrip } from "./trip.ts";
 
-/** Until the trip screens are built: names the trip chosen under `ids`. */
 export function mount({ platform, document }: ScreenContext): void {
-  const back = byId(document, "back", HTMLButtonElement);
+  const { windows } = platform;
+  const request = createRequestLayer(platform);
+  const back = byId(document, "to-history", HTMLButtonElement);
   insertIcon(back, backIcon);
-  back.addEventListener("click", () => platform.windows.close());
-  const id = platform.localStore.getItem("ids");
-  byId(document, "trip", HTMLElement).textContent =
-    id === null || id === "" ? "No trip is chosen." : `This screen will show the trip ${id}.`;
+  insertIcon(byId(document, "bike-icon", HTMLElement), bikeIcon);
+  insertIcon(byId(document, "health-icon", HTMLElement), healthIcon);
+  back.addEventListener("click", () =>
+    windows.openWindow("mytrip", { animationMs: 500, loadingTitle: "loading..." }),
+  );
+  windows.setBackAction(() => windows.replacePage("home", { type: "refresh" }));
+  loadTrip(platform, request, {
+    duration: byId(document, "duration", HTMLElement),
+    distance: byId(document, "distance", HTMLElement),
+    bikeNumber: byId(document, "bike-number", HTMLElement),
+    calories: byId(document, "calories", HTMLElement),
+    cost: byId(document, "cost", HTMLElement),
+    startDate: byId(document, "start-date", HTMLElement),
+    endTime: byId(document, "end-time", HTMLElement),
+    map: byId(document, "map", HTMLElement),
+  });
 }

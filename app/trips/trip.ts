@@ -1,0 +1,68 @@
+/**
+ * Loading one trip, the one stored under `ids`, into whichever of its fields a trip screen has, and its
+ * map when the screen has a map area.
+ */
+import type { RequestLayer } from "../common/request.ts";
+import { isObject } from "../common/session.ts";
+import type { Platform } from "../platform/types.ts";
+import { TRIP_ID_KEY } from "../ride/tracking-store.ts";
+import { tripStartDate } from "./dates.ts";
+import { drawTripMap, positionOf } from "./trip-map.ts";
+
+export const TRIP_PATH = "bikeOprec/selectCalorie.do";
+
+/** The elements of a trip screen that show the trip; each screen has some of them. */
+export interface TripFields {
+  duration?: HTMLElement;
+  distance?: HTMLElement;
+  calories?: HTMLElement;
+  bikeNumber?: HTMLElement;
+  cost?: HTMLElement;
+  startDate?: HTMLElement;
+  endTime?: HTMLElement;
+  map?: HTMLElement;
+}
+
+/** A figure as the backend sent it; anything but text or a number shows nothing. */
+export function shownText(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" ? String(value) : "";
+}
+
+function fill(element: HTMLElement | undefined, text: string): void {
+  if (element !== undefined) element.textContent = text;
+}
+
+function showTrip(platform: Platform, trip: unknown, fields: TripFields): void {
+  // The reply is the trip record itself; its `state` is the trip's, not an outcome.
+  if (!isObject(trip)) return;
+  fill(fields.duration, shownText(trip.riding));
+  fill(fields.distance, shownText(trip.meter));
+  fill(fields.calories, shownText(trip.kcal));
+  fill(fields.bikeNumber, shownText(trip.lockNo));
+  fill(fields.cost, shownText(trip.cost));
+  const started = tripStartDate(trip.ridingTime);
+  if (started !== "") {
+    fill(fields.startDate, started);
+    fill(fields.endTime, shownText(trip.ridingEndTime));
+  }
+  const area = fields.map;
+  const start = positionOf(trip.borrowLocation);
+  const end = positionOf(trip.returnLocation);
+  if (area === undefined || start === undefined || end === undefined) return;
+  const meter = shownText(trip.meter);
+  platform.maps(platform.settings).then(
+    (service) => drawTripMap(service, area, start, end, meter),
+    // Without the map service the area keeps its loading text; the figures are shown already.
+    () => {},
+  );
+}
+
+export function loadTrip(platform: Platform, request: RequestLayer, fields: TripFields): void {
+  request.ajax({
+    path: TRIP_PATH,
+    method: "GET",
+    params: [["id", platform.localStore.getItem(TRIP_ID_KEY)]],
+    success: (reply) => showTrip(platform, reply, fields),
+    failure: () => {},
+  });
+}
