@@ -74,10 +74,17 @@ export async function moveBike(db: Db, lockNo: string, position: Position, now: 
   return result.numUpdatedRows > 0n;
 }
 
+/** Squared distance on the plane, longitude scaled by the cosine of the centre's latitude, in degrees. */
+export function planarDistance(centre: Position, lat: number, lon: number): number {
+  const scale = Math.cos((centre.lat * Math.PI) / 180);
+  const dLon = ((((lon - centre.lon) % 360) + 540) % 360) - 180;
+  return (lat - centre.lat) ** 2 + (dLon * scale) ** 2;
+}
+
 /**
- * The available bikes inside the bounds, nearest to the centre first. Distance is measured on the plane
- * with longitude scaled by the cosine of the centre's latitude (in degrees of latitude, squared), which
- * orders bikes a few kilometres apart as the sphere does.
+ * The available bikes inside the bounds, nearest to the centre first by `planarDistance`, which orders
+ * bikes a few kilometres apart as the sphere does. Each row of grid squares is read as its own range of
+ * the covering index, so no bike is looked up in the table.
  */
 export async function availableBikesWithin(
   db: Db,
@@ -91,15 +98,22 @@ export async function availableBikesWithin(
     ? sql<number>`(case when ${rawLon} > 180 then ${rawLon} - 360 when ${rawLon} < -180 then ${rawLon} + 360 else ${rawLon} end)`
     : rawLon;
   const distance = sql<number>`(lat - ${centre.lat}) * (lat - ${centre.lat}) + (${dLon} * ${scale}) * (${dLon} * ${scale})`;
-  const ranges = cellRanges(bounds.south, bounds.north, bounds.lon);
+  const parts = cellRanges(bounds.south, bounds.north, bounds.lon).map(([low, high]) =>
+    db
+      .selectFrom("bikes")
+      .select(["lock_no", "bike_no", "lat", "lon", distance.as("distance")])
+      .where("cell", ">=", low)
+      .where("cell", "<=", high)
+      .where("state", "=", "available")
+      .where("lat", ">=", bounds.south)
+      .where("lat", "<=", bounds.north)
+      .where((eb) => eb.or(bounds.lon.map(([west, east]) => eb.between("lon", west, east)))),
+  );
+  const [first, ...rest] = parts;
+  if (first === undefined) return [];
   const rows = await db
-    .selectFrom("bikes")
-    .select(["lock_no", "bike_no", "lat", "lon", distance.as("distance")])
-    .where((eb) => eb.or(ranges.map(([low, high]) => eb.between("cell", low, high))))
-    .where("state", "=", "available")
-    .where("lat", ">=", bounds.south)
-    .where("lat", "<=", bounds.north)
-    .where((eb) => eb.or(bounds.lon.map(([west, east]) => eb.between("lon", west, east))))
+    .selectFrom(rest.reduce((all, part) => all.unionAll(part), first).as("near"))
+    .select(["lock_no", "bike_no", "lat", "lon"])
     .orderBy("distance")
     .orderBy("lock_no")
     .limit(limit)
@@ -109,7 +123,7 @@ export async function availableBikesWithin(
     bikeNo: row.bike_no,
     lat: row.lat,
     lon: row.lon,
-    distance: Number(row.distance),
+    distance: planarDistance(centre, row.lat, row.lon),
   }));
 }
 

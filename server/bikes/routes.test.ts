@@ -98,14 +98,14 @@ describe.each(testDatabases())("bike map query on %s", (kind) => {
     };
     // Dense enough that a square window around the centre holds 500 bikes before the circle inside it
     // does, so bikes in the window's corners must not pass for nearer than those just beyond its sides.
-    for (let n = 0; n < 1450; n += 1) {
-      crowd.push(bike(String(300_000_000_000_000 + n), random() * 0.06, random() * 0.06));
+    for (let n = 0; n < 1200; n += 1) {
+      crowd.push(bike(String(300_000_000_000_000 + n), random() * 0.03, random() * 0.03));
     }
     await insertBikes(t.db, crowd, t.clock.now);
     for (const [dLat, dLon] of [
       [0, 0],
-      [0.004, 0.003],
-      [-0.006, 0.005],
+      [0.002, -0.001],
+      [-0.003, 0.002],
     ] as const) {
       const at = { lat: CENTRE.lat + dLat, lon: CENTRE.lon + dLon };
       const scale = Math.cos((at.lat * Math.PI) / 180);

@@ -2,8 +2,11 @@ import type { Db } from "../db/database.ts";
 import { boundsOf, type Rect } from "./rectangle.ts";
 import { availableBikesWithin, type BikeOnMap } from "./repo.ts";
 
-/** Half-span, in degrees of latitude, of the first window the nearest-first search reads. */
-const FIRST_REACH = 0.002;
+/**
+ * Half-span, in degrees of latitude (about 1.1 km), of the first window the nearest-first search reads:
+ * the whole of a rectangle that a phone screen asks for at street level.
+ */
+const FIRST_REACH = 0.01;
 const GROWTH = 3;
 
 /**

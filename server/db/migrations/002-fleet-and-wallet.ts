@@ -17,7 +17,13 @@ async function up(db: Kysely<unknown>, dialect: DialectKind): Promise<void> {
     .addColumn("lock_state", "varchar(16)", (col) => col.notNull().defaultTo("closed"))
     .addColumn("updated_at", "bigint", (col) => col.notNull())
     .execute();
-  await db.schema.createIndex("bikes_cell").on("bikes").columns(["cell", "state"]).execute();
+  // The map query reads only this index: its rows hold everything a map answer needs, and they lie in
+  // cell order, where a table lookup per bike would jump about the whole file.
+  await db.schema
+    .createIndex("bikes_cell")
+    .on("bikes")
+    .columns(["cell", "state", "lat", "lon", "lock_no", "bike_no"])
+    .execute();
 
   // Every movement of money is one row; a balance is the sum of a rider's rows in one account.
   await db.schema

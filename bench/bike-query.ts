@@ -1,0 +1,195 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import pg from "pg";
+import { buildApp } from "../server/app.ts";
+import { bikeRow } from "../server/bikes/repo.ts";
+import { DEMO_CENTRE } from "../server/bikes/seed.ts";
+import { type DatabaseTarget, loadConfig } from "../server/config.ts";
+import { type Db, openDatabase } from "../server/db/database.ts";
+import { migrate } from "../server/db/migrate.ts";
+import type { BikeState } from "../server/db/schema.ts";
+import { apiRoute } from "../server/http/jsonp.ts";
+import { SESSION_COOKIE } from "../server/http/session.ts";
+import { fakeSms } from "../server/sms/fake.ts";
+import { callApi, lastCode } from "../server/test/app.ts";
+
+/** The fleet is spread evenly over a square this many degrees wide (about 111 by 102 km) around Dhaka. */
+const REGION_DEGREES = 1;
+const WARM_UP = 200;
+const MEASURED = 2000;
+
+const KINDS = [
+  { name: "zoom 15 (1.1 x 0.7 km)", distance: 1.1, lonDistance: 0.7 },
+  { name: "locate-me (2.4 x 1.2 km)", distance: 2.4, lonDistance: 1.2 },
+  { name: "widest (50 x 50 km)", distance: 50, lonDistance: 50 },
+] as const;
+
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 48271) % 2147483647;
+    return state / 2147483647;
+  };
+}
+
+async function fill(db: Db, count: number): Promise<void> {
+  const random = seeded(42);
+  const states: BikeState[] = [
+    "available",
+    "available",
+    "available",
+    "available",
+    "available",
+    "available",
+    "available",
+    "available",
+    "reserved",
+    "in_use",
+  ];
+  const batchSize = 2000;
+  for (let start = 0; start < count; start += batchSize) {
+    const rows = [];
+    for (let n = start; n < Math.min(count, start + batchSize); n += 1) {
+      rows.push(
+        bikeRow(
+          {
+            lockNo: String(100_000_000_000_000 + n),
+            bikeNo: `B${n}`,
+            lat: DEMO_CENTRE.lat + (random() - 0.5) * REGION_DEGREES,
+            lon: DEMO_CENTRE.lon + (random() - 0.5) * REGION_DEGREES,
+            state: states[n % states.length] ?? "available",
+          },
+          0,
+        ),
+      );
+    }
+    await db.insertInto("bikes").values(rows).execute();
+  }
+  await sql`analyze`.execute(db);
+}
+
+type Opened = { db: Db; target: DatabaseTarget; close(): Promise<void> };
+
+async function openFresh(kind: "sqlite" | "postgres"): Promise<Opened> {
+  if (kind === "sqlite") {
+    const dir = mkdtempSync(join(tmpdir(), "spokely-bench-"));
+    const target: DatabaseTarget = { kind: "sqlite", file: join(dir, "spokely.db") };
+    const { db, dialect } = openDatabase(target);
+    const { error } = await migrate(db, dialect);
+    if (error) throw error;
+    return {
+      db,
+      target,
+      close: async () => {
+        await db.destroy();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const url = process.env.BENCH_DATABASE_URL ?? "";
+  const schema = `bench_${randomBytes(4).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const target: DatabaseTarget = { kind: "postgres", url };
+  const { db, dialect } = openDatabase(target, { schema });
+  const { error } = await migrate(db, dialect);
+  if (error) throw error;
+  return {
+    db,
+    target,
+    close: async () => {
+      await db.destroy();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    },
+  };
+}
+
+async function signIn(app: FastifyInstance, sms: ReturnType<typeof fakeSms>): Promise<string> {
+  const number = { mobile: "1712345678", countryCode: "880", inviteId: "" };
+  await callApi(app, "getSMSCode.do?device=1", number);
+  const answer = await callApi(app, "userRegister.do?", { ...number, smsMsg: lastCode(sms, number.mobile) });
+  if (answer.sessionCookie === undefined) throw new Error(`sign-in failed: ${answer.body}`);
+  return answer.sessionCookie;
+}
+
+type Timing = { median: number; p99: number; perSecond: number; bikes: number };
+
+async function measure(run: () => Promise<number>): Promise<Timing> {
+  for (let n = 0; n < WARM_UP; n += 1) await run();
+  const times: number[] = [];
+  let bikes = 0;
+  const started = process.hrtime.bigint();
+  for (let n = 0; n < MEASURED; n += 1) {
+    const t0 = process.hrtime.bigint();
+    bikes += await run();
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  const total = Number(process.hrtime.bigint() - started) / 1e9;
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? Number.NaN;
+  return { median: at(0.5), p99: at(0.99), perSecond: MEASURED / total, bikes: bikes / MEASURED };
+}
+
+async function benchOne(kind: "sqlite" | "postgres", size: number): Promise<void> {
+  const opened = await openFresh(kind);
+  const dataDir = mkdtempSync(join(tmpdir(), "spokely-bench-data-"));
+  try {
+    const filling = Date.now();
+    await fill(opened.db, size);
+    process.stdout.write(
+      `${kind}, ${size.toLocaleString("en")} bikes (filled in ${((Date.now() - filling) / 1000).toFixed(1)} s)\n`,
+    );
+    const sms = fakeSms();
+    const app = await buildApp({
+      config: loadConfig({ DATA_DIR: dataDir }),
+      db: opened.db,
+      sms,
+      log: { level: "silent" },
+      appDir: join(dataDir, "no-app"),
+    });
+    apiRoute(app, "bench/empty.do", async () => ({ state: 1 }));
+    const cookie = `${SESSION_COOKIE}=${await signIn(app, sms)}`;
+    const headers = { host: "localhost:8090", cookie };
+
+    const empty = await measure(async () => {
+      const response = await app.inject({ url: "/bus/bench/empty.do?callback=cb&_=1", headers });
+      if (response.statusCode !== 200) throw new Error(response.body);
+      return 0;
+    });
+    process.stdout.write(
+      `  empty JSONP route          median ${empty.median.toFixed(3)} ms  p99 ${empty.p99.toFixed(3)} ms  ${empty.perSecond.toFixed(0)}/s\n`,
+    );
+    const random = seeded(7);
+    for (const extents of KINDS) {
+      const timing = await measure(async () => {
+        const lat = DEMO_CENTRE.lat + (random() - 0.5) * REGION_DEGREES * 0.9;
+        const lon = DEMO_CENTRE.lon + (random() - 0.5) * REGION_DEGREES * 0.9;
+        const query = `callback=cb&longitude=${lon}&latitude=${lat}&distance=${extents.distance}&lonDistance=${extents.lonDistance}&_=1`;
+        const response = await app.inject({ url: `/bus/bike/queryBikeLockByCoord.do?${query}`, headers });
+        if (!response.body.startsWith("/**/cb([")) throw new Error(response.body.slice(0, 200));
+        return (response.body.match(/"lockNo"/g) ?? []).length;
+      });
+      process.stdout.write(
+        `  ${extents.name.padEnd(26)} median ${timing.median.toFixed(3)} ms  p99 ${timing.p99.toFixed(3)} ms  ${timing.perSecond.toFixed(0)}/s = ${(timing.perSecond / empty.perSecond).toFixed(2)} of empty  (${timing.bikes.toFixed(0)} bikes per answer)\n`,
+      );
+    }
+    await app.close();
+  } finally {
+    await opened.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function benchBikeQuery(args: readonly string[]): Promise<void> {
+  const sizes = args.length > 0 ? args.map(Number) : [100_000, 1_000_000];
+  const kinds: Array<"sqlite" | "postgres"> = process.env.BENCH_DATABASE_URL
+    ? ["sqlite", "postgres"]
+    : ["sqlite"];
+  for (const kind of kinds) for (const size of sizes) await benchOne(kind, size);
+}

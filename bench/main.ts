@@ -1,0 +1,14 @@
+import { benchBikeQuery } from "./bike-query.ts";
+
+const BENCHES: Readonly<Record<string, (args: readonly string[]) => Promise<void>>> = {
+  "bike-query": benchBikeQuery,
+};
+
+const [name, ...args] = process.argv.slice(2);
+const bench = name === undefined ? undefined : BENCHES[name];
+if (bench === undefined) {
+  process.stderr.write(`usage: npm run bench -- <${Object.keys(BENCHES).join("|")}>\n`);
+  process.exitCode = 2;
+} else {
+  await bench(args);
+}
