@@ -6,7 +6,14 @@ const PAGE = `${import.meta.dirname}/tripcomplete.html`;
 const TRIP = "bikeOprec/selectCalorie.do";
 const SUMMARY = "userHome.do";
 const SESSION = JSON.stringify({ state: 1, data: { mobile: "1712345678", depostitState: -1 } });
-const trip = { id: 41, riding: 17, meter: 523, cost: 10, borrowLocation: "23.71,90.40", returnLocation: "23.72,90.41" };
+const trip = {
+  id: 41,
+  riding: 17,
+  meter: 523,
+  cost: 10,
+  borrowLocation: "23.71,90.40",
+  returnLocation: "23.72,90.41",
+};
 
 beforeEach(useScreenClock);
 afterEach(() => {
@@ -33,8 +40,16 @@ describe("trip complete", () => {
 
   it.each([
     ["the end of a ride", "tripcomplete", []],
-    ["the home screen", "home", [{ page: "home", options: { animationMs: 500, loadingTitle: "loading..." } }]],
-    ["the riding screen", "tripstarted2", [{ page: "home", options: { animationMs: 500, loadingTitle: "loading..." } }]],
+    [
+      "the home screen",
+      "home",
+      [{ page: "home", options: { animationMs: 500, loadingTitle: "loading..." } }],
+    ],
+    [
+      "the riding screen",
+      "tripstarted2",
+      [{ page: "home", options: { animationMs: 500, loadingTitle: "loading..." } }],
+    ],
   ])("opened from %s", async (_case, referer, opened) => {
     const screen = complete(referer, { reply: { state: 1, userOwnWallet: { balance: 5 } } });
     await screen.settle();

@@ -55,7 +55,9 @@ describe("trip details", () => {
     expect(map.polylines.map((line) => line.options)).toEqual([
       { points: [START, END], color: "#FF0000", opacity: 1, weight: 2 },
     ]);
-    expect(map.markers.map((marker) => [marker.position, marker.label?.options.text, marker.label?.isOpen()])).toEqual([
+    expect(
+      map.markers.map((marker) => [marker.position, marker.label?.options.text, marker.label?.isOpen()]),
+    ).toEqual([
       [START, "Start:0(m)", true],
       [END, "End:523(m)", true],
     ]);
