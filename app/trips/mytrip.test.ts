@@ -136,8 +136,9 @@ describe("trip history paging", () => {
     expect(rowIds()).toEqual(["1"]);
   });
 
-  it("reloads the first page in the pull-down form, and the next load asks for page 2", async () => {
-    const screen = await history(page(twelve.slice(0, 5), 3));
+  it("reloads the first page in the pull-down form, offers loads again, and the next asks for page 2", async () => {
+    const screen = await history(page(twelve.slice(0, 5), 1));
+    expect(upText()).toBe("There is no more data");
     screen.answer(LIST, page(twelve.slice(0, 5), 3));
     pullDown();
     expect(document.querySelector(".pull-down")?.textContent).toBe("Refreshing...");
