@@ -134,6 +134,7 @@ describe("home start-up", () => {
       "userHome.do",
       "userinfo/selectByusers.do",
       RIDE_CHECK,
+      "bike/queryCurrentReservation.do",
       BIKE_QUERY_PATH,
     ]);
     expect(screen.platform.localStore.getItem("referer_url")).toBe("home");

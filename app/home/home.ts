@@ -10,7 +10,14 @@ import { createLocationService, isNoFix, type LocationService } from "../common/
 import { createRequestLayer, type RequestLayer } from "../common/request.ts";
 import { readSession } from "../common/session.ts";
 import { insertIcon } from "../launch/icon.ts";
-import type { MapView, OpenWindowOptions, Platform, Position, ScreenContext } from "../platform/types.ts";
+import type {
+  MapService,
+  MapView,
+  OpenWindowOptions,
+  Platform,
+  Position,
+  ScreenContext,
+} from "../platform/types.ts";
 import { createRideTracking } from "../ride/tracking.ts";
 import { HOME_MARKER, REFERER_KEY } from "../ride/tracking-store.ts";
 import { defaultImg, showAvatar } from "./avatar.ts";
@@ -33,6 +40,7 @@ const NEW_WINDOW: OpenWindowOptions = { animationMs: 500, loadingTitle: "loading
 /** The map and its bikes, once the map exists. */
 interface LiveMap {
   view: MapView;
+  service: MapService;
   bikes: BikeLayer;
 }
 
@@ -134,7 +142,10 @@ function openMap(home: Home, mapArea: HTMLElement): void {
           });
           const live: LiveMap = {
             view,
-            bikes: createBikeLayer(view, home.request, (bike) => home.reservation.selectBike(bike)),
+            service,
+            bikes: createBikeLayer(view, home.request, (bike) =>
+              home.reservation.selectBike(bike, { view, service }),
+            ),
           };
           home.live = live;
           location.setMap((p) => view.setCenter(p));
@@ -169,7 +180,7 @@ export function mount({ platform, document, query }: ScreenContext): void {
     win,
     request,
     location,
-    reservation: createReservation(platform),
+    reservation: createReservation({ platform, request, location, document }),
     live: undefined,
   };
 
