@@ -81,10 +81,18 @@ export function planarDistance(centre: Position, lat: number, lon: number): numb
   return (lat - centre.lat) ** 2 + (dLon * scale) ** 2;
 }
 
+/** Up to this many times the limit, the candidates are sorted here rather than by the database. */
+const SORTED_HERE = 2;
+
+function byDistance(a: BikeOnMap, b: BikeOnMap): number {
+  return a.distance - b.distance || (a.lockNo < b.lockNo ? -1 : a.lockNo > b.lockNo ? 1 : 0);
+}
+
 /**
  * The available bikes inside the bounds, nearest to the centre first by `planarDistance`, which orders
  * bikes a few kilometres apart as the sphere does. Each row of grid squares is read as its own range of
- * the covering index, so no bike is looked up in the table.
+ * the covering index, so no bike is looked up in the table. A window that holds few bikes is read whole
+ * and sorted here, which spares the database a sort; a crowded one is sorted and cut by the database.
  */
 export async function availableBikesWithin(
   db: Db,
@@ -98,33 +106,43 @@ export async function availableBikesWithin(
     ? sql<number>`(case when ${rawLon} > 180 then ${rawLon} - 360 when ${rawLon} < -180 then ${rawLon} + 360 else ${rawLon} end)`
     : rawLon;
   const distance = sql<number>`(lat - ${centre.lat}) * (lat - ${centre.lat}) + (${dLon} * ${scale}) * (${dLon} * ${scale})`;
-  const parts = cellRanges(bounds.south, bounds.north, bounds.lon).map(([low, high]) =>
+  const ranges = cellRanges(bounds.south, bounds.north, bounds.lon);
+  const part = ([low, high]: readonly [number, number]) =>
     db
       .selectFrom("bikes")
-      .select(["lock_no", "bike_no", "lat", "lon", distance.as("distance")])
+      .select(["lock_no", "bike_no", "lat", "lon"])
       .where("cell", ">=", low)
       .where("cell", "<=", high)
       .where("state", "=", "available")
       .where("lat", ">=", bounds.south)
       .where("lat", "<=", bounds.north)
-      .where((eb) => eb.or(bounds.lon.map(([west, east]) => eb.between("lon", west, east)))),
-  );
-  const [first, ...rest] = parts;
-  if (first === undefined) return [];
-  const rows = await db
-    .selectFrom(rest.reduce((all, part) => all.unionAll(part), first).as("near"))
-    .select(["lock_no", "bike_no", "lat", "lon"])
-    .orderBy("distance")
-    .orderBy("lock_no")
-    .limit(limit)
-    .execute();
-  return rows.map((row) => ({
+      .where((eb) => eb.or(bounds.lon.map(([west, east]) => eb.between("lon", west, east))));
+  const toBike = (row: { lock_no: string; bike_no: string; lat: number; lon: number }): BikeOnMap => ({
     lockNo: row.lock_no,
     bikeNo: row.bike_no,
     lat: row.lat,
     lon: row.lon,
     distance: planarDistance(centre, row.lat, row.lon),
-  }));
+  });
+  const [first, ...rest] = ranges;
+  if (first === undefined) return [];
+
+  const cap = SORTED_HERE * limit;
+  const few = await rest
+    .reduce((all, range) => all.unionAll(part(range)), part(first))
+    .limit(cap + 1)
+    .execute();
+  if (few.length <= cap) return few.map(toBike).sort(byDistance).slice(0, limit);
+
+  const measured = (range: readonly [number, number]) => part(range).select(distance.as("distance"));
+  const rows = await db
+    .selectFrom(rest.reduce((all, range) => all.unionAll(measured(range)), measured(first)).as("near"))
+    .select(["lock_no", "bike_no", "lat", "lon"])
+    .orderBy("distance")
+    .orderBy("lock_no")
+    .limit(limit)
+    .execute();
+  return rows.map(toBike);
 }
 
 export type ListedBike = Pick<BikeRow, "lock_no" | "bike_no" | "lat" | "lon" | "state" | "lock_state">;

@@ -89,7 +89,10 @@ describe.each(testDatabases())("bike map query on %s", (kind) => {
     expect(await around(CENTRE.lat + 0.5, CENTRE.lon + 0.5)).toEqual([]);
   });
 
-  it("answers at most 500, the nearest ones, however crowded the area", async () => {
+  it.each([
+    ["a crowd", 1200],
+    ["a throng too big to sort outside the database", 2600],
+  ])("answers at most 500, the nearest ones, in %s", async (_case, size) => {
     const crowd: NewBike[] = [];
     let seed = 11;
     const random = () => {
@@ -98,7 +101,7 @@ describe.each(testDatabases())("bike map query on %s", (kind) => {
     };
     // Dense enough that a square window around the centre holds 500 bikes before the circle inside it
     // does, so bikes in the window's corners must not pass for nearer than those just beyond its sides.
-    for (let n = 0; n < 1200; n += 1) {
+    for (let n = 0; n < size; n += 1) {
       crowd.push(bike(String(300_000_000_000_000 + n), random() * 0.03, random() * 0.03));
     }
     await insertBikes(t.db, crowd, t.clock.now);
