@@ -1,27 +1,13 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, FrameLocator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneContext } from "./browser.ts";
+import { expectScreen, expectToast, topScreen, windowPaths } from "./journey.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
 // Seed scenario: an empty service (the demo fleet only); the rider has never signed in.
 const TYPED_NUMBER = "01712345678";
 const FULL_NUMBER = "+880 1712345678";
-
-/** The screen on top: the last window frame of the shell. */
-function topScreen(page: Page): FrameLocator {
-  return page.frameLocator("iframe.window >> nth=-1");
-}
-
-async function screenPath(page: Page): Promise<string> {
-  const frames = page.frames().filter((frame) => frame !== page.mainFrame());
-  const top = frames.at(-1);
-  return top === undefined ? "" : new URL(top.url()).pathname;
-}
-
-async function expectScreen(page: Page, path: string): Promise<void> {
-  await expect.poll(() => screenPath(page), { timeout: 15000 }).toBe(path);
-}
 
 async function seriousViolations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
@@ -63,7 +49,7 @@ describe("a new rider signs in", () => {
     await login.getByRole("button", { name: /Send Code/ }).click();
 
     await expectScreen(page, "/launch/login3.html");
-    await expect.poll(() => page.getByText("Verification code sent successfully").count()).toBeGreaterThan(0);
+    await expectToast(page, "Verification code sent successfully");
     const verify = topScreen(page);
     await expect.poll(() => verify.getByText(TYPED_NUMBER).isVisible()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
@@ -85,8 +71,7 @@ describe("a new rider signs in", () => {
   it("lands on the home screen directly after a reload", async () => {
     await page.reload();
     await expectScreen(page, "/home/home.html");
-    const paths = page.frames().map((frame) => new URL(frame.url()).pathname);
-    expect(paths).not.toContain("/launch/login2.html");
+    expect(windowPaths(page)).not.toContain("/launch/login2.html");
   });
 
   it("signs in again silently after the server drops the session", async () => {
@@ -94,12 +79,15 @@ describe("a new rider signs in", () => {
     server.sql("DELETE FROM sessions");
     await page.reload();
     await expectScreen(page, "/home/home.html");
-    // The home screen's first requests met the dropped session, signed in again and were replayed.
-    await expect.poll(() => server.sql("SELECT id FROM sessions").length, { timeout: 15000 }).toBe(1);
+    // Each of the home screen's first requests met the dropped session, signed in again on its own and
+    // was replayed.
+    await expect
+      .poll(() => server.sql("SELECT DISTINCT rider_id FROM sessions"), { timeout: 15000 })
+      .toEqual([{ rider_id: before.data.id }]);
     const after = await page.evaluate(() => JSON.parse(localStorage.getItem("json_data") ?? "null"));
     expect(after).toMatchObject({ state: 1, data: { id: before.data.id, mobile: "1712345678" } });
     await page.waitForTimeout(500);
-    expect(await screenPath(page)).toBe("/home/home.html");
+    expect(windowPaths(page).at(-1)).toBe("/home/home.html");
     expect(await page.getByText("Landing failure").count()).toBe(0);
   });
 });

@@ -1,0 +1,73 @@
+import type { FrameLocator, Page } from "playwright-core";
+import { expect } from "vitest";
+import type { RunningServer } from "./server.ts";
+
+/** The screen on top: the last window frame of the shell. */
+export function topScreen(page: Page): FrameLocator {
+  return page.frameLocator("iframe.window >> nth=-1");
+}
+
+/** The page paths of the open windows, bottom first. */
+export function windowPaths(page: Page): string[] {
+  return page
+    .frames()
+    .filter((frame) => frame !== page.mainFrame())
+    .map((frame) => new URL(frame.url()).pathname);
+}
+
+export async function expectScreen(page: Page, path: string, timeout = 15000): Promise<void> {
+  await expect.poll(() => windowPaths(page).at(-1), { timeout }).toBe(path);
+}
+
+export async function expectToast(page: Page, text: string, timeout = 15000): Promise<void> {
+  await expect.poll(() => page.locator(".toast", { hasText: text }).count(), { timeout }).toBeGreaterThan(0);
+}
+
+/** Signs in through the screens as a rider does, with the code from the development outbox. */
+export async function signIn(page: Page, server: RunningServer, localNumber: string): Promise<void> {
+  await page.goto("/");
+  await topScreen(page).getByRole("button", { name: "Start Riding" }).click();
+  await expectScreen(page, "/launch/login2.html");
+  await topScreen(page).getByPlaceholder("Your phone number").fill(localNumber);
+  await topScreen(page)
+    .getByRole("button", { name: /Send Code/ })
+    .click();
+  await expectScreen(page, "/launch/login3.html");
+  const full = `+880 ${localNumber.replace(/^0/, "")}`;
+  await expect.poll(() => server.latestCode(full)).toMatch(/^\d{4}$/);
+  const boxes = topScreen(page).locator("input[inputmode=numeric]");
+  await boxes.first().click();
+  await page.keyboard.type(server.latestCode(full) ?? "", { delay: 30 });
+  await topScreen(page).getByRole("button", { name: "Verify" }).click();
+  await expectScreen(page, "/home/home.html");
+}
+
+/** Drags the home screen's knob from its resting place to the left end with a real touch. */
+export async function slideToUnlock(page: Page): Promise<void> {
+  const knob = topScreen(page).locator("#slide-knob");
+  await expect.poll(() => knob.isVisible()).toBe(true);
+  const box = await knob.boundingBox();
+  if (box === null) throw new Error("the knob has no box");
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+    });
+  await touch("touchStart", from);
+  for (let x = from; x > 12; x -= 24) await touch("touchMove", x);
+  await touch("touchMove", 12);
+  await touch("touchEnd", 12);
+  await cdp.detach();
+}
+
+/** Answers the shell's confirmation dialog once it shows. */
+export async function answerDialog(page: Page, button: string, message?: string): Promise<void> {
+  const dialog = page.getByRole("alertdialog");
+  await expect.poll(() => dialog.isVisible(), { timeout: 15000 }).toBe(true);
+  if (message !== undefined) expect(await dialog.textContent()).toContain(message.trim());
+  await dialog.getByRole("button", { name: button, exact: true }).click();
+  await expect.poll(() => dialog.isVisible()).toBe(false);
+}

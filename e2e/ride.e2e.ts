@@ -1,0 +1,103 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, phoneContext } from "./browser.ts";
+import { qrY4m } from "./fixtures/qr-y4m.ts";
+import {
+  answerDialog,
+  expectScreen,
+  expectToast,
+  signIn,
+  slideToUnlock,
+  topScreen,
+  windowPaths,
+} from "./journey.ts";
+import { type RunningServer, startServer } from "./server.ts";
+
+// Seed scenario: the demo fleet; a rider who has paid the deposit and has money in the wallet stands
+// next to a demo bike whose lock code is in front of the phone's camera.
+const NUMBER = "01812345670";
+const MOBILE = "1812345670";
+
+describe("a rider with a deposit rides a demo bike until the lock closes", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+  let lockNo: string;
+
+  beforeAll(async () => {
+    server = await startServer();
+    const [bike] = server.sql(
+      "SELECT lock_no, lat, lon FROM bikes WHERE state = 'available' LIMIT 1",
+    ) as Array<{
+      lock_no: string;
+      lat: number;
+      lon: number;
+    }>;
+    if (bike === undefined) throw new Error("the demo fleet was not seeded");
+    lockNo = bike.lock_no;
+    const video = join(server.dataDir, "lock-code.y4m");
+    writeFileSync(video, qrY4m(`https://spokely.test/lock/${lockNo}`));
+    browser = await launchBrowser([
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    const context = await phoneContext(browser, server.baseURL);
+    await context.setGeolocation({ latitude: bike.lat, longitude: bike.lon });
+    await context.grantPermissions(["geolocation", "camera"]);
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("signs in and pays the deposit at the sales point", async () => {
+    await signIn(page, server, NUMBER);
+    await answerDialog(page, "OK", "Need Location Permission ");
+    for (const args of [
+      ["rider", "deposit", MOBILE, "500"],
+      ["rider", "credit", MOBILE, "200"],
+    ]) {
+      const result = await server.ops(args);
+      expect(result, result.out).toMatchObject({ code: 0 });
+    }
+  });
+
+  it("slides, scans the lock's code and reaches the riding screen, which counts", async () => {
+    // A fresh home screen reads the deposit the sales point took.
+    await page.reload();
+    await expectScreen(page, "/home/home.html");
+    const home = topScreen(page);
+    await expect.poll(() => home.locator("#drawer-balance").textContent(), { timeout: 15000 }).toMatch(/200/);
+
+    await slideToUnlock(page);
+    await expectScreen(page, "/ride/unlock.html");
+    await answerDialog(page, "OK", "Need Camera Permission ");
+
+    await expectScreen(page, "/ride/tripstarted2.html", 30000);
+    // The waiting screen stays beneath the riding screen it opened.
+    expect(windowPaths(page)).toEqual(["/ride/unlock5.html", "/ride/tripstarted2.html"]);
+    const waiting = page.frames().find((frame) => frame.url().includes("/ride/unlock5.html"));
+    expect(await waiting?.getByRole("heading", { name: "Scanning!" }).isVisible()).toBe(true);
+    const riding = topScreen(page);
+    const time = riding.locator(".riding-clock");
+    await expect.poll(() => time.textContent(), { timeout: 10000 }).toMatch(/:\d\d/);
+    const first = await time.textContent();
+    await expect.poll(() => time.textContent(), { timeout: 5000 }).not.toBe(first);
+    expect(server.sql("SELECT state FROM rides")).toHaveLength(1);
+  });
+
+  it("ends when the lock is closed: trip complete, then trip details on top", async () => {
+    const result = await server.ops(["lock", "close", lockNo]);
+    expect(result, result.out).toMatchObject({ code: 0 });
+    await expectToast(page, "Locked success");
+    await expect
+      .poll(() => windowPaths(page).slice(-2), { timeout: 15000 })
+      .toEqual(["/trips/tripcomplete.html", "/trips/tripdetails.html"]);
+    const [ride] = server.sql("SELECT ended_at FROM rides") as Array<{ ended_at: number | null }>;
+    expect(ride?.ended_at).toBeGreaterThan(0);
+  });
+});
