@@ -20,6 +20,7 @@ import { lockGatewaySecret } from "./lock/secret.ts";
 import { profileRoutes } from "./profile/routes.ts";
 import { qrRoutes } from "./qr/routes.ts";
 import { reportRoutes } from "./reports/routes.ts";
+import { reservationRoutes } from "./reservations/routes.ts";
 import { endRideAtLock } from "./rides/end.ts";
 import { rideRoutes } from "./rides/routes.ts";
 import { loadServerSecret } from "./secret.ts";
@@ -75,6 +76,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   accountRoutes(app, deps);
   bikeRoutes(app, deps);
+  reservationRoutes(app, deps);
   walletRoutes(app, deps);
   const lockEvents: LockEvents = inProcessLockEvents((event) =>
     endRideAtLock({ db: deps.db, fares: config.fares }, event),

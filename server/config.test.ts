@@ -19,6 +19,7 @@ describe("loadConfig", () => {
       publicUrl: undefined,
       serviceTimeZone: "Asia/Dhaka",
       fares: { unlockFee: 500, minuteRate: 100, minBalanceToRide: 1000 },
+      reservation: { minutes: 15, charge: 200 },
       lockGatewaySecret: undefined,
     });
   });
@@ -46,6 +47,8 @@ describe("loadConfig", () => {
       UNLOCK_FEE: "7.5",
       MINUTE_RATE: "0.25",
       MIN_BALANCE_TO_RIDE: "0",
+      RESERVATION_MINUTES: "30",
+      RESERVATION_CHARGE: "0",
       LOCK_GATEWAY_SECRET: "k".repeat(32),
     });
     expect(config).toEqual({
@@ -68,6 +71,7 @@ describe("loadConfig", () => {
       publicUrl: "https://rides.example.com/spokely",
       serviceTimeZone: "Europe/Berlin",
       fares: { unlockFee: 750, minuteRate: 25, minBalanceToRide: 0 },
+      reservation: { minutes: 30, charge: 0 },
       lockGatewaySecret: "k".repeat(32),
     });
   });
@@ -110,6 +114,9 @@ describe("loadConfig", () => {
     ["PUBLIC_URL", { PUBLIC_URL: "rides.example.com" }],
     ["PUBLIC_URL", { PUBLIC_URL: "https://rides.example.com/?x=1" }],
     ["SERVICE_TIME_ZONE", { SERVICE_TIME_ZONE: "Mars/Olympus" }],
+    ["RESERVATION_MINUTES", { RESERVATION_MINUTES: "0" }],
+    ["RESERVATION_MINUTES", { RESERVATION_MINUTES: "1.5" }],
+    ["RESERVATION_CHARGE", { RESERVATION_CHARGE: "-2" }],
   ])("names %s when it is malformed (%j)", (name, env) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${name}: `));
   });

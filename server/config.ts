@@ -7,6 +7,9 @@ export type SmsSettings = { gateway: "console" } | { gateway: "http"; url: strin
 /** What a ride costs and what a rider needs to start one, in integer poisha. */
 export type FareSettings = { unlockFee: number; minuteRate: number; minBalanceToRide: number };
 
+/** How long an operator's reservation holds a bike and what it costs, in integer poisha. */
+export type ReservationSettings = { minutes: number; charge: number };
+
 /** How the operator can be reached; an empty entry is left off the help screen. */
 export type SupportSettings = { phone: string; email: string; hours: string };
 
@@ -29,6 +32,7 @@ export type Config = {
   /** The zone whose calendar day the daily limits count in. */
   serviceTimeZone: string;
   fares: FareSettings;
+  reservation: ReservationSettings;
   /** The key the lock gateway signs its events with; unset, a random key kept in DATA_DIR serves. */
   lockGatewaySecret: string | undefined;
 };
@@ -250,6 +254,10 @@ export function loadConfig(env: Environment): Config {
       unlockFee: taka(env, "UNLOCK_FEE", 500),
       minuteRate: taka(env, "MINUTE_RATE", 100),
       minBalanceToRide: taka(env, "MIN_BALANCE_TO_RIDE", 1000),
+    },
+    reservation: {
+      minutes: integer(env, "RESERVATION_MINUTES", 15, 1, 1440),
+      charge: taka(env, "RESERVATION_CHARGE", 200),
     },
     lockGatewaySecret: gatewaySecret(env),
   };

@@ -6,7 +6,11 @@ import { type Config, loadConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
 import { startLockServer } from "./lock/server.ts";
+import { startReservationSweep } from "./reservations/sweep.ts";
 import { smsGateway } from "./sms/index.ts";
+
+/** How late at most a reservation nobody asks about is ended after its time is up. */
+const RESERVATION_SWEEP_MS = 10_000;
 
 type Running = { name: string; close(): Promise<void> };
 
@@ -40,6 +44,10 @@ async function start(config: Config): Promise<Running[]> {
     "serving the app and /bus/",
   );
   running.unshift({ name: "http", close: () => app.close() });
+  const sweep = startReservationSweep({ db, clock: Date.now }, RESERVATION_SWEEP_MS, (error) =>
+    app.log.error({ err: error }, "ending reservations that ran out failed"),
+  );
+  running.unshift({ name: "reservation sweep", close: () => sweep.close() });
   const lock = await startLockServer({
     db,
     clock: Date.now,

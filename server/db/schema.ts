@@ -93,6 +93,22 @@ export type BikeTable = {
   updated_at: number;
 };
 
+export type ReservationEndReason = "cancelled" | "expired" | "ride";
+
+/** A bike held for a rider; amounts are integer poisha. Live while `ended_at` is null. */
+export type ReservationTable = {
+  id: Generated<number>;
+  rider_id: number;
+  bike_id: number;
+  created_at: number;
+  ends_at: number;
+  ended_at: number | null;
+  end_reason: ReservationEndReason | null;
+  charge: number;
+  /** What the wallet gave when the reservation ended; 0 when waived. */
+  charged: number | null;
+};
+
 /** "wallet" holds the rider's spendable money, "deposit" the deposit held for them. */
 export type LedgerAccount = "wallet" | "deposit";
 
@@ -171,4 +187,5 @@ export type Schema = {
   qr_codes: QrCodeTable;
   coupons: CouponTable;
   bike_reports: BikeReportTable;
+  reservations: ReservationTable;
 };

@@ -4,6 +4,7 @@ import { databaseCommands } from "./database.ts";
 import { fleetCommands } from "./fleet.ts";
 import { ledgerCommands } from "./ledger.ts";
 import { lockCommands } from "./lock.ts";
+import { reservationCommands } from "./reserve.ts";
 import { riderCommands } from "./rider.ts";
 
 /** Every command group; a new group is one more file and one more entry here. */
@@ -13,6 +14,7 @@ export const COMMANDS: readonly Command[] = [
   ...riderCommands,
   ...ledgerCommands,
   ...lockCommands,
+  ...reservationCommands,
 ];
 
 export function usage(commands: readonly Command[]): string {

@@ -3,6 +3,7 @@ import type { Deps } from "../deps.ts";
 import { decimal, id, param } from "../http/params.ts";
 import { riderRoute } from "../http/session.ts";
 import type { LockGateway } from "../lock/gateway.ts";
+import { settleReservedBike } from "../reservations/service.ts";
 import { insertPosition, isOpenRideOf, openRideOfRider, RIDING } from "./repo.ts";
 import { UNLOCK_REFUSED, unlockBike } from "./unlock.ts";
 
@@ -30,7 +31,13 @@ export function rideRoutes(app: FastifyInstance, deps: Deps, locks: LockGateway)
     const lockNo = param(query, "lockNo", MAX_LOCK_NO);
     if (lockNo === undefined) return { state: UNLOCK_REFUSED.unknownLock };
     const result = await unlockBike(
-      { db: deps.db, clock: deps.clock, fares: deps.config.fares, locks },
+      {
+        db: deps.db,
+        clock: deps.clock,
+        fares: deps.config.fares,
+        locks,
+        reservationHolder: settleReservedBike,
+      },
       session.riderId,
       lockNo.trim(),
     );

@@ -29,12 +29,17 @@ export type UnlockedRide = { rideId: number; lockNo: string; bikeNo: string; sta
 export type UnlockResult = { ok: true; ride: UnlockedRide } | { ok: false; state: UnlockRefusal };
 
 /**
- * The rider a reserved bike is held for. Reservations are not kept yet, so no reserved bike is held for
- * the rider asking; the reservation store answers here once it exists.
+ * Settles a reserved bike inside the unlock's transaction: "released" when the rider asking may take it
+ * (any reservation on it has ended there, in the same transaction), "held" when it is kept for someone else.
  */
-export type ReservationHolder = (trx: Db, bike: BikeRow) => Promise<number | undefined>;
+export type ReservationHolder = (
+  trx: Db,
+  bike: BikeRow,
+  riderId: number,
+  now: number,
+) => Promise<"released" | "held">;
 
-export const noReservations: ReservationHolder = async () => undefined;
+export const noReservations: ReservationHolder = async () => "held";
 
 export type UnlockDeps = {
   db: Db;
@@ -80,8 +85,8 @@ async function unlockInside(
   if (bike.state === "in_use" || bike.lock_state === "open") return refuse(UNLOCK_REFUSED.lockOpenOrInUse);
   const from: BikeState[] = ["available"];
   if (bike.state === "reserved") {
-    const holder = await (deps.reservationHolder ?? noReservations)(trx, bike);
-    if (holder !== riderId) return refuse(UNLOCK_REFUSED.reservedForAnother);
+    const settled = await (deps.reservationHolder ?? noReservations)(trx, bike, riderId, now);
+    if (settled === "held") return refuse(UNLOCK_REFUSED.reservedForAnother);
     from.push("reserved");
   }
   if (!(await claimBike(trx, bike.id, from, now))) return refuse(UNLOCK_REFUSED.lockOpenOrInUse);

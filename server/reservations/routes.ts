@@ -1,0 +1,54 @@
+import type { FastifyInstance } from "fastify";
+import type { Deps } from "../deps.ts";
+import { API_PREFIX } from "../http/jsonp.ts";
+import { param } from "../http/params.ts";
+import { riderRoute } from "../http/session.ts";
+import { toTaka } from "../wallet/ledger.ts";
+import {
+  cancelReservation,
+  currentReservation,
+  endDueReservations,
+  LOCK_STATUS,
+  lockStatus,
+} from "./service.ts";
+
+/** Longer than any lock number we issue; a longer text names no lock. */
+const MAX_LOCK_NO = 32;
+const MINUTE_MS = 60_000;
+const BIKE_QUERY = `${API_PREFIX}bike/queryBikeLockByCoord.do`;
+const NO_RESERVATION = 0;
+
+export function reservationRoutes(app: FastifyInstance, deps: Deps): void {
+  // The map shows only free bikes: reservations that have run out are ended first, so their bikes are
+  // on the map again the moment their time is up, not only when the sweep next comes round.
+  app.addHook("onRequest", async (request) => {
+    if (request.routeOptions.url === BIKE_QUERY) await endDueReservations(deps);
+  });
+
+  riderRoute(app, deps, "bike/queryLockReservation.do", async ({ query, session }) => {
+    const lockNo = param(query, "lockNo", MAX_LOCK_NO);
+    if (lockNo === undefined) return { state: LOCK_STATUS.unknownLock };
+    return { state: await lockStatus(deps, session.riderId, lockNo.trim()) };
+  });
+
+  riderRoute(app, deps, "bike/queryCurrentReservation.do", async ({ session }) => {
+    const held = await currentReservation(deps, session.riderId);
+    if (held === undefined) return { state: NO_RESERVATION };
+    const left = Math.max(0, held.ends_at - deps.clock());
+    return {
+      state: 1,
+      data: {
+        id: held.id,
+        diffMinute: Math.floor(left / MINUTE_MS),
+        diffSecond: Math.floor((left % MINUTE_MS) / 1000),
+        minute: Math.round((held.ends_at - held.created_at) / MINUTE_MS),
+        amount: toTaka(held.charge),
+        ibikeLock: { lockNo: held.lock_no, bikeNo: held.bike_no, lat: held.lat, lon: held.lon },
+      },
+    };
+  });
+
+  riderRoute(app, deps, "bike/cancelReservation.do", async ({ session }) => ({
+    state: (await cancelReservation(deps, session.riderId)) ? 1 : NO_RESERVATION,
+  }));
+}
