@@ -59,6 +59,13 @@ function icon(doc: Document, markup: string): HTMLSpanElement {
   return holder;
 }
 
+/** The start time with its clock kept on one line when the line must wrap. */
+function startedParts(doc: Document, text: string): Array<string | Node> {
+  const comma = text.lastIndexOf(", ");
+  if (comma < 0) return [text];
+  return [text.slice(0, comma + 2), line(doc, "history-clock", text.slice(comma + 2))];
+}
+
 function hasCost(cost: unknown): boolean {
   return shownText(cost) !== "" && numericValue(cost) !== 0;
 }
@@ -89,7 +96,7 @@ export function historyRow(doc: Document, trip: HistoryTrip, form: RowForm, acti
   main.type = "button";
   main.className = "history-main";
   main.append(
-    line(doc, "history-line history-when", historyStartTime(trip.borrowTime)),
+    line(doc, "history-line history-when", ...startedParts(doc, historyStartTime(trip.borrowTime))),
     line(doc, "history-line", "Bike number：", trip.lockNo),
     line(doc, "history-line", icon(doc, clockIcon), "Time：", trip.ridingMinute, " mins"),
   );

@@ -22,8 +22,10 @@ export interface Pull {
 /** The pull that a finger at `y` makes, or null when it is an ordinary scroll. */
 export function pullAt(start: PullStart, y: number, threshold: number): Pull | null {
   const travel = y - start.y;
-  if (travel > 0 && start.atTop) return { edge: "down", distance: travel / 2, armed: travel / 2 >= threshold };
-  if (travel < 0 && start.atBottom) return { edge: "up", distance: -travel / 2, armed: -travel / 2 >= threshold };
+  if (travel > 0 && start.atTop)
+    return { edge: "down", distance: travel / 2, armed: travel / 2 >= threshold };
+  if (travel < 0 && start.atBottom)
+    return { edge: "up", distance: -travel / 2, armed: -travel / 2 >= threshold };
   return null;
 }
 

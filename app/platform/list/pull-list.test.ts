@@ -6,11 +6,18 @@ import { createSwipeRow } from "./swipe-row.ts";
 function touch(target: Element, type: string, x: number, y: number): boolean {
   const point = new Touch({ identifier: 1, target, clientX: x, clientY: y });
   const touches = type === "touchend" ? [] : [point];
-  return target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches, changedTouches: [point] }));
+  return target.dispatchEvent(
+    new TouchEvent(type, { bubbles: true, cancelable: true, touches, changedTouches: [point] }),
+  );
 }
 
 /** A finger that lands at `from` and moves to each of `path`, then lifts unless `hold`. */
-function drag(target: Element, from: [number, number], path: Array<[number, number]>, hold = false): boolean[] {
+function drag(
+  target: Element,
+  from: [number, number],
+  path: Array<[number, number]>,
+  hold = false,
+): boolean[] {
   touch(target, "touchstart", ...from);
   const moves = path.map(([x, y]) => touch(target, "touchmove", x, y));
   if (!hold) touch(target, "touchend", ...(path.at(-1) ?? from));
@@ -74,7 +81,15 @@ describe("pull-to-refresh list", () => {
 
   it("refreshes when let go past the threshold, once until the refresh ends", () => {
     expect(downText()).toBe("pull to refresh");
-    const moves = drag(host, [0, 100], [[0, 150], [0, 240]], true);
+    const moves = drag(
+      host,
+      [0, 100],
+      [
+        [0, 150],
+        [0, 240],
+      ],
+      true,
+    );
     expect(moves).toEqual([false, false]);
     expect(downText()).toBe("let go to refresh");
     touch(host, "touchend", 0, 240);
@@ -96,7 +111,15 @@ describe("pull-to-refresh list", () => {
   });
 
   it("loads more by a pull up or the button, then stops once finished", () => {
-    drag(host, [0, 300], [[0, 250], [0, 150]], true);
+    drag(
+      host,
+      [0, 300],
+      [
+        [0, 250],
+        [0, 150],
+      ],
+      true,
+    );
     expect(upText()).toBe("let go for more");
     touch(host, "touchend", 0, 150);
     expect([loads, upText(), more()?.hidden]).toEqual([1, "loading", true]);
@@ -146,7 +169,14 @@ describe("swipe row", () => {
   it("opens on a left swipe past half the button and closes on a right swipe", () => {
     const { swipe, front, back } = row();
     expect([swipe.isOpen(), back?.inert]).toEqual([false, true]);
-    drag(front, [300, 50], [[280, 52], [240, 53]]);
+    drag(
+      front,
+      [300, 50],
+      [
+        [280, 52],
+        [240, 53],
+      ],
+    );
     expect([swipe.isOpen(), back?.inert]).toEqual([true, false]);
     drag(front, [240, 50], [[300, 50]]);
     expect(swipe.isOpen()).toBe(false);
@@ -154,7 +184,13 @@ describe("swipe row", () => {
 
   it.each([
     ["a short slide", [[270, 50]]],
-    ["an upright scroll", [[280, 10], [260, -60]]],
+    [
+      "an upright scroll",
+      [
+        [280, 10],
+        [260, -60],
+      ],
+    ],
   ] as Array<[string, Array<[number, number]>]>)("stays closed after %s", (_case, path) => {
     const { swipe, front } = row();
     drag(front, [300, 50], path);
@@ -170,7 +206,7 @@ describe("swipe row", () => {
       "true",
       action,
     ]);
-    toggle?.click();
-    expect(swipe.isOpen()).toBe(false);
+    swipe.close();
+    expect([swipe.isOpen(), document.activeElement]).toEqual([false, toggle]);
   });
 });

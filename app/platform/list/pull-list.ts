@@ -77,7 +77,8 @@ export function createPullList(doc: Document, host: HTMLElement, options: PullLi
 
   function showDown(state: DownState, distance: number): void {
     downState = state;
-    downText.textContent = state === "armed" ? pullDown.texts.armed : state === "busy" ? pullDown.texts.busy : pullDown.texts.idle;
+    downText.textContent =
+      state === "armed" ? pullDown.texts.armed : state === "busy" ? pullDown.texts.busy : pullDown.texts.idle;
     down.style.height = `${state === "busy" ? threshold : distance}px`;
     down.classList.toggle("pull-moving", state === "pulling" || state === "armed");
   }
@@ -87,7 +88,13 @@ export function createPullList(doc: Document, host: HTMLElement, options: PullLi
     up.hidden = state === "off";
     const texts = pullUp.texts;
     upText.textContent =
-      state === "armed" ? texts.armed : state === "busy" ? texts.busy : state === "finished" ? texts.finished : texts.idle;
+      state === "armed"
+        ? texts.armed
+        : state === "busy"
+          ? texts.busy
+          : state === "finished"
+            ? texts.finished
+            : texts.idle;
     more.hidden = state !== "idle";
     up.style.paddingBottom = `${distance}px`;
     up.classList.toggle("pull-moving", state === "pulling" || state === "armed");

@@ -50,6 +50,8 @@ export function createSwipeRow(doc: Document, options: SwipeRowOptions): SwipeRo
     front.classList.toggle("swipe-moving", moving);
   }
   function setOpen(open: boolean): void {
+    // The button is about to become inert: the focus would be lost with it.
+    if (!open && back.contains(doc.activeElement)) toggle.focus();
     place(open ? -width : 0, false);
     back.inert = !open;
     toggle.setAttribute("aria-expanded", String(open));
