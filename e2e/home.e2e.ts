@@ -1,0 +1,123 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, phoneContext } from "./browser.ts";
+import { answerDialog, expectScreen, signIn, slideToUnlock, topScreen } from "./journey.ts";
+import { type RunningServer, startServer } from "./server.ts";
+
+// Seed scenario: the demo fleet around the default centre; a new rider standing in its middle, with no
+// deposit and an empty wallet.
+const NUMBER = "01912345671";
+const MOBILE = "1912345671";
+const CENTRE = { latitude: 23.7104, longitude: 90.40744 };
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    );
+}
+
+function markers(page: Page) {
+  return topScreen(page).locator(".leaflet-marker-icon");
+}
+
+describe("a new rider finds bikes on the home map", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    const context = await phoneContext(browser, server.baseURL);
+    await context.setGeolocation(CENTRE);
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("shows the demo fleet's bikes around the rider", async () => {
+    await signIn(page, server, NUMBER);
+    await answerDialog(page, "OK", "Need Location Permission ");
+    await expect.poll(() => markers(page).count(), { timeout: 15000 }).toBeGreaterThan(0);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it("loads the bikes of a new area when the map is dragged there", async () => {
+    // A bike about 300 m north-east, outside the first query's rectangle at zoom 18 (about 140 m by 90 m
+    // each way from the centre).
+    const far = { lat: CENTRE.latitude + 0.0027, lon: CENTRE.longitude + 0.003 };
+    const added = await server.ops([
+      "fleet",
+      "add",
+      "866854039999001",
+      "F9001",
+      String(far.lat),
+      String(far.lon),
+    ]);
+    expect(added, added.out).toMatchObject({ code: 0 });
+    const farBike = topScreen(page).locator('.leaflet-marker-icon[title="Bike 866854039999001"]');
+    expect(await farBike.count()).toBe(0);
+    const map = topScreen(page).locator("#map-area");
+    const box = await map.boundingBox();
+    if (box === null) throw new Error("no map box");
+    // Drag the map south-west step by step, so the view moves north-east towards the new bike, until
+    // a drag's reload brings it in.
+    let found = false;
+    for (let step = 0; step < 10 && !found; step += 1) {
+      const x = box.x + box.width * 0.3;
+      const y = box.y + box.height * 0.7;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x - 60, y + 60, { steps: 6 });
+      await page.mouse.up();
+      found = await expect
+        .poll(() => farBike.count(), { timeout: 1500 })
+        .toBe(1)
+        .then(() => true)
+        .catch(() => false);
+    }
+    expect(found).toBe(true);
+  });
+
+  it("shows the rider's figures in the drawer", async () => {
+    const home = topScreen(page);
+    await home.locator("#avatar-button").click();
+    await expect.poll(() => home.locator("#drawer-balance").textContent()).toBe("0");
+    expect(await home.locator("#drawer-name").textContent()).toBe(MOBILE);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+  });
+
+  it("sends a rider without a deposit to the personal QR code, and one with a deposit to the scanner", async () => {
+    await slideToUnlock(page);
+    await expectScreen(page, "/payments/qr_code.html");
+
+    const deposit = await server.ops(["rider", "deposit", MOBILE, "500"]);
+    expect(deposit, deposit.out).toMatchObject({ code: 0 });
+    await page.goto("/");
+    await expectScreen(page, "/home/home.html");
+    await expect.poll(() => topScreen(page).locator("#drawer-balance").textContent()).toBe("0");
+    await slideToUnlock(page);
+    await expectScreen(page, "/ride/unlock.html");
+  });
+
+  it("signs out from the drawer back to the launch screen", async () => {
+    await page.goto("/");
+    await expectScreen(page, "/home/home.html");
+    const home = topScreen(page);
+    await home.locator("#avatar-button").click();
+    await home.getByRole("button", { name: "Logout" }).click();
+    await answerDialog(page, "Yes", "Are you exit？");
+    await expectScreen(page, "/launch/index.html");
+    await expect
+      .poll(() => topScreen(page).getByRole("button", { name: "Start Riding" }).isVisible())
+      .toBe(true);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  });
+});
