@@ -120,8 +120,9 @@ describe("tripstarted2: the lock closed", () => {
       ["tripcomplete", mountTripComplete],
       ["tripdetails", mountTripDetails],
     ] as const) {
-      mountScreen(`${import.meta.dirname}/../trips/${page}.html`, mountTrip, { ids: "501" });
-      expect(textOf("trip")).toBe("This screen will show the trip 501.");
+      // The trip screens find the finished ride through the id this screen left behind.
+      const trip = mountScreen(`${import.meta.dirname}/../trips/${page}.html`, mountTrip, { ids: "501" });
+      expect(trip.sent[0]).toEqual({ path: "bikeOprec/selectCalorie.do", params: [["id", "501"]] });
     }
   });
 });
