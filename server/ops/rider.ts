@@ -6,15 +6,15 @@ import { commandGroup } from "./open.ts";
 const ACTOR = "operator";
 const MOBILE = /^(?:\+?(880))?(\d{10})$/;
 
-type Mobile = { countryCode: string | undefined; mobile: string };
+export type Mobile = { countryCode: string | undefined; mobile: string };
 
-function mobileNumber(text: string | undefined): Mobile | undefined {
+export function mobileNumber(text: string | undefined): Mobile | undefined {
   const match = text === undefined ? null : MOBILE.exec(text);
   if (match === null) return undefined;
   return { countryCode: match[1], mobile: match[2] ?? "" };
 }
 
-async function findRiderByMobile(db: Db, number: Mobile, output: Output): Promise<number | undefined> {
+export async function findRiderByMobile(db: Db, number: Mobile, output: Output): Promise<number | undefined> {
   let query = db.selectFrom("riders").select(["id", "country_code"]).where("mobile", "=", number.mobile);
   if (number.countryCode !== undefined) query = query.where("country_code", "=", number.countryCode);
   const riders = await query.execute();
@@ -26,7 +26,7 @@ async function findRiderByMobile(db: Db, number: Mobile, output: Output): Promis
   return undefined;
 }
 
-const BAD_MOBILE = (text: string | undefined) =>
+export const BAD_MOBILE = (text: string | undefined) =>
   `mobile must be the rider's 10-digit number, optionally after +880 or 880, got "${text ?? ""}"`;
 const BAD_AMOUNT = (text: string | undefined) =>
   `amount must be taka with at most two decimals, got "${text ?? ""}"`;

@@ -1,9 +1,11 @@
 import type { Environment } from "../config.ts";
 import type { Command, Output } from "./command.ts";
+import { couponCommands } from "./coupon.ts";
 import { databaseCommands } from "./database.ts";
 import { fleetCommands } from "./fleet.ts";
 import { ledgerCommands } from "./ledger.ts";
 import { lockCommands } from "./lock.ts";
+import { reportCommands } from "./reports.ts";
 import { reservationCommands } from "./reserve.ts";
 import { riderCommands } from "./rider.ts";
 
@@ -14,6 +16,8 @@ export const COMMANDS: readonly Command[] = [
   ...riderCommands,
   ...ledgerCommands,
   ...lockCommands,
+  ...couponCommands,
+  ...reportCommands,
   ...reservationCommands,
 ];
 

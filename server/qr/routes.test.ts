@@ -1,12 +1,14 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { callApi, type SignedInRider, signInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
 import { riderByQrToken } from "./service.ts";
 
-const HOUR = 60 * 60 * 1000;
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 async function decodeQr(png: Buffer): Promise<string | undefined> {
   const [code] = await readBarcodes(new Uint8Array(png), { formats: ["QRCode"] });
@@ -17,17 +19,21 @@ describe.each(testDatabases())("personal QR code on %s", (kind) => {
   let t: TestApp;
   let ann: SignedInRider;
   let bob: SignedInRider;
-  beforeAll(() => {
+  let riders = 0;
+  beforeAll(async () => {
     const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
     prepareZXingModule({ overrides: { wasmBinary: new Uint8Array(wasm).buffer } });
-  });
-  beforeEach(async () => {
     t = await startTestApp(kind, { env: { QR_REFRESH_DAILY_LIMIT: "3" } });
-    ann = await signInRider(t, "1711111111");
-    bob = await signInRider(t, "1722222222");
   });
-  afterEach(async () => {
+  afterAll(async () => {
     await t.close();
+  });
+  // One server for the file; each test has riders of its own, so their codes and counts start afresh. An
+  // hour between tests keeps the sign-ins under the limit of codes sent to one address.
+  beforeEach(async () => {
+    t.clock.advance(HOUR);
+    ann = await signInRider(t, `17100000${String(riders++).padStart(2, "0")}`);
+    bob = await signInRider(t, `17100000${String(riders++).padStart(2, "0")}`);
   });
 
   const image = (id: string | number, cookie: string | undefined) =>
@@ -101,15 +107,18 @@ describe.each(testDatabases())("personal QR code on %s", (kind) => {
       .executeTakeFirstOrThrow();
     expect((await image(rider.qr_image_id, ann.cookie)).statusCode).toBe(200);
 
-    // 09:00 UTC is 15:00 in Dhaka; nine hours on it is the next morning there.
-    t.clock.advance(9 * HOUR);
+    // Dhaka keeps UTC+6 all year round.
+    const nextMidnight = (Math.floor((t.clock.now + 6 * HOUR) / DAY) + 1) * DAY - 6 * HOUR;
+    t.clock.advance(nextMidnight - MINUTE - t.clock.now);
+    expect(await refresh(ann)).toMatchObject({ state: 0, invokeCount: 0 });
+    t.clock.advance(2 * MINUTE);
     expect(await refresh(ann)).toMatchObject({ state: 1, invokeCount: 2 });
   });
 
   it("hands the live code to a rider signing in again", async () => {
     const { qrImageId } = await refresh(ann);
     t.clock.advance(2 * 60 * 1000);
-    const again = await signInRider(t, "1711111111");
+    const again = await signInRider(t, ann.data.mobile);
     expect(again.data.qrimageid).toBe(qrImageId);
   });
 });
