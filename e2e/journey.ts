@@ -64,9 +64,14 @@ export async function slideToUnlock(page: Page): Promise<void> {
 }
 
 /** Answers the shell's confirmation dialog once it shows. */
-export async function answerDialog(page: Page, button: string, message?: string): Promise<void> {
+export async function answerDialog(
+  page: Page,
+  button: string,
+  message?: string,
+  timeout = 15000,
+): Promise<void> {
   const dialog = page.getByRole("alertdialog");
-  await expect.poll(() => dialog.isVisible(), { timeout: 15000 }).toBe(true);
+  await expect.poll(() => dialog.isVisible(), { timeout }).toBe(true);
   if (message !== undefined) expect(await dialog.textContent()).toContain(message.trim());
   await dialog.getByRole("button", { name: button, exact: true }).click();
   await expect.poll(() => dialog.isVisible()).toBe(false);
