@@ -42,7 +42,7 @@ function dateOf(at: number): string {
   return new Date(at).toISOString().slice(0, 16).replace("T", " ");
 }
 
-export const couponCommand: Command = commandGroup("coupon", "give riders coupons and list them", {
+export const couponCommand: Command = commandGroup("coupon", "give a rider a money or free-ride coupon", {
   issue: {
     usage: "issue <mobile> money <amount> [days]  |  issue <mobile> free [days]   (days: 30 unless given)",
     parse([mobileText, kind, ...rest]) {
