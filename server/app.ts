@@ -25,6 +25,7 @@ import { endRideAtLock } from "./rides/end.ts";
 import { rideRoutes } from "./rides/routes.ts";
 import { loadServerSecret } from "./secret.ts";
 import type { SmsGateway } from "./sms/gateway.ts";
+import { tripRoutes } from "./trips/routes.ts";
 import { walletRoutes } from "./wallet/routes.ts";
 
 export const BUILT_APP_DIR = resolve(import.meta.dirname, "../dist/app");
@@ -88,5 +89,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   couponRoutes(app, deps);
   reportRoutes(app, deps);
   profileRoutes(app, deps);
+  tripRoutes(app, deps);
   return app;
 }

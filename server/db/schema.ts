@@ -69,6 +69,8 @@ export type RideTable = {
   duration_s: number | null;
   /** 0 until the trip has been paid from the wallet, then 1. */
   paid: Generated<number>;
+  /** When the rider hid the paid trip from the history; null while it is listed. */
+  hidden_at: number | null;
 };
 
 export type RidePositionTable = {

@@ -3,6 +3,7 @@ import { accounts } from "./001-accounts.ts";
 import { fleetAndWallet } from "./002-fleet-and-wallet.ts";
 import { rides } from "./003-rides.ts";
 import { riderServices } from "./004-rider-services.ts";
+import { tripHistory } from "./005-trip-history.ts";
 import { reservations } from "./006-reservations.ts";
 import type { DialectKind, MigrationStep } from "./dialect.ts";
 
@@ -12,6 +13,7 @@ const steps: Readonly<Record<string, MigrationStep>> = {
   "002-fleet-and-wallet": fleetAndWallet,
   "003-rides": rides,
   "004-rider-services": riderServices,
+  "005-trip-history": tripHistory,
   "006-reservations": reservations,
 };
 
