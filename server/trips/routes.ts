@@ -8,7 +8,7 @@ const BAD_INPUT = { state: -1 };
 const NO_SUCH_TRIP = { state: -2 };
 const NOT_PAID = { state: -3 };
 
-export const HISTORY_PAGE_SIZE = 5;
+const HISTORY_PAGE_SIZE = 5;
 
 /** A page number or size: the default when absent, a whole number (clamped later), or undefined. */
 function count(text: string | undefined, fallback: number): number | undefined {
