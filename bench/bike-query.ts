@@ -20,7 +20,6 @@ import { callApi, lastCode } from "../server/test/app.ts";
 /** The fleet is spread evenly over a square this many degrees wide (about 111 by 102 km) around Dhaka. */
 const REGION_DEGREES = 1;
 const WARM_UP = 200;
-const SCHEMA_LOCK = 815_2025;
 const MEASURED = 2000;
 
 const KINDS = [
@@ -92,32 +91,23 @@ async function openFresh(kind: "sqlite" | "postgres"): Promise<Opened> {
     };
   }
   const url = process.env.BENCH_DATABASE_URL ?? "";
-  const schema = `bench_${randomBytes(4).toString("hex")}`;
+  // A database of its own, dropped afterwards, so the figures are not disturbed by anything else there.
+  const name = `spokely_bench_${randomBytes(4).toString("hex")}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
-  // Kysely's migrator reads every schema's catalog, which fails while a test drops its schema; take the
-  // advisory lock the test databases take around migrating and dropping.
-  const underLock = async <T>(work: () => Promise<T>): Promise<T> => {
-    await admin.query("select pg_advisory_lock($1)", [SCHEMA_LOCK]);
-    try {
-      return await work();
-    } finally {
-      await admin.query("select pg_advisory_unlock($1)", [SCHEMA_LOCK]);
-    }
-  };
-  const target: DatabaseTarget = { kind: "postgres", url };
-  const { db, dialect } = openDatabase(target, { schema });
-  const { error } = await underLock(async () => {
-    await admin.query(`create schema ${schema}`);
-    return migrate(db, dialect);
-  });
+  await admin.query(`create database ${name}`);
+  const address = new URL(url);
+  address.pathname = `/${name}`;
+  const target: DatabaseTarget = { kind: "postgres", url: address.toString() };
+  const { db, dialect } = openDatabase(target);
+  const { error } = await migrate(db, dialect);
   if (error) throw error;
   return {
     db,
     target,
     close: async () => {
       await db.destroy();
-      await underLock(() => admin.query(`drop schema ${schema} cascade`));
+      await admin.query(`drop database ${name} with (force)`);
       await admin.end();
     },
   };

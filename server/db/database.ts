@@ -20,12 +20,7 @@ const pgTypes = {
   },
 };
 
-export type OpenOptions = {
-  /** PostgreSQL only: the schema to work in (tests give each database its own). */
-  schema?: string;
-};
-
-export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): OpenedDatabase {
+export function openDatabase(target: DatabaseTarget): OpenedDatabase {
   if (target.kind === "sqlite") {
     mkdirSync(dirname(target.file), { recursive: true });
     const sqlite = new BetterSqlite3(target.file);
@@ -37,10 +32,6 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
       dialect: "sqlite",
     };
   }
-  const pool = new pg.Pool({
-    connectionString: target.url,
-    types: pgTypes,
-    ...(options.schema === undefined ? {} : { options: `-c search_path=${options.schema}` }),
-  });
+  const pool = new pg.Pool({ connectionString: target.url, types: pgTypes });
   return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres" };
 }

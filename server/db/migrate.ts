@@ -12,7 +12,7 @@ export async function migrate(
   provider: MigrationProvider = migrationProvider(dialect),
 ): Promise<MigrateResult> {
   // Kysely looks for its bookkeeping tables in every schema unless told which one; name ours, so a
-  // database shared with other schemas (tests give each run one) is not mistaken for migrated.
+  // database shared with other schemas is not mistaken for migrated.
   const migrationTableSchema =
     dialect === "postgres"
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
