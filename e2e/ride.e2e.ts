@@ -15,8 +15,9 @@ import {
 } from "./journey.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
-// Seed scenario: the demo fleet; a rider who has paid the deposit and has money in the wallet stands
-// next to a demo bike whose lock code is in front of the phone's camera.
+// Seed scenario: the demo fleet; a rider who has paid the deposit but has no money in the wallet (this
+// service lets a rider start with an empty wallet) stands next to a demo bike whose lock code is in
+// front of the phone's camera.
 const NUMBER = "01812345670";
 const MOBILE = "1812345670";
 
@@ -27,7 +28,7 @@ describe("a rider with a deposit rides a demo bike until the lock closes", () =>
   let lockNo: string;
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ MIN_BALANCE_TO_RIDE: "0", UNLOCK_FEE: "5", MINUTE_RATE: "1" });
     const [bike] = server.sql(
       "SELECT lock_no, lat, lon FROM bikes WHERE state = 'available' LIMIT 1",
     ) as Array<{
@@ -57,13 +58,8 @@ describe("a rider with a deposit rides a demo bike until the lock closes", () =>
   it("signs in and pays the deposit at the sales point", async () => {
     await signIn(page, server, NUMBER);
     await answerDialog(page, "OK", "Need Location Permission ");
-    for (const args of [
-      ["rider", "deposit", MOBILE, "500"],
-      ["rider", "credit", MOBILE, "200"],
-    ]) {
-      const result = await server.ops(args);
-      expect(result, result.out).toMatchObject({ code: 0 });
-    }
+    const result = await server.ops(["rider", "deposit", MOBILE, "500"]);
+    expect(result, result.out).toMatchObject({ code: 0 });
   });
 
   it("slides, scans the lock's code and reaches the riding screen, which counts", async () => {
@@ -71,7 +67,7 @@ describe("a rider with a deposit rides a demo bike until the lock closes", () =>
     await page.reload();
     await expectScreen(page, "/home/home.html");
     const home = topScreen(page);
-    await expect.poll(() => home.locator("#drawer-balance").textContent(), { timeout: 15000 }).toMatch(/200/);
+    await expect.poll(() => home.locator("#drawer-balance").textContent(), { timeout: 15000 }).toBe("0");
 
     await slideToUnlock(page);
     await expectScreen(page, "/ride/unlock.html");
@@ -99,5 +95,44 @@ describe("a rider with a deposit rides a demo bike until the lock closes", () =>
       .toEqual(["/trips/tripcomplete.html", "/trips/tripdetails.html"]);
     const [ride] = server.sql("SELECT ended_at FROM rides") as Array<{ ended_at: number | null }>;
     expect(ride?.ended_at).toBeGreaterThan(0);
+
+    // Both trip screens show the trip: 5 taka to unlock and 1 taka for the one minute begun.
+    const details = topScreen(page);
+    await expect.poll(() => details.locator("#cost").textContent(), { timeout: 10000 }).toBe("6");
+    expect(await details.locator("#bike-number").textContent()).not.toBe("");
+    const complete = page.frames().find((frame) => frame.url().includes("/trips/tripcomplete.html"));
+    expect(await complete?.locator("#cost").textContent()).toBe("6");
+  });
+
+  it("pays the trip from the history once the wallet holds enough, then deletes it", async () => {
+    await topScreen(page).locator("#to-history").click();
+    await expectScreen(page, "/trips/mytrip.html");
+    const history = topScreen(page);
+    const pay = history.locator(".history-pay").first();
+    await expect.poll(() => history.locator(".history-pay-word").count(), { timeout: 10000 }).toBe(1);
+    await pay.click();
+    await expectToast(page, "Account balance is insufficient");
+
+    const credit = await server.ops(["rider", "credit", MOBILE, "200"]);
+    expect(credit, credit.out).toMatchObject({ code: 0 });
+    await pay.click();
+    await expectToast(page, "payment success");
+    // The list reloads: the paid trip shows an arrow alone.
+    await expect.poll(() => history.locator(".history-pay-word").count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => history.locator(".history-pay").count()).toBe(1);
+    const [trip] = server.sql("SELECT paid FROM rides") as Array<{ paid: number }>;
+    expect(trip?.paid).toBeTruthy();
+
+    const row = history.locator(".history-delete").first();
+    await row.evaluate((button) => {
+      // A left swipe reveals the button; the row's own toggle does the same for keyboards.
+      (
+        button.closest(".swipe-row")?.querySelector("button[aria-expanded]") as HTMLButtonElement | null
+      )?.click();
+    });
+    await row.click();
+    await answerDialog(page, "Ok", "Confirm to delete the record？");
+    await expect.poll(() => history.locator(".history-delete").count(), { timeout: 10000 }).toBe(0);
+    expect(server.sql("SELECT id FROM rides")).toHaveLength(1);
   });
 });
