@@ -5,6 +5,7 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { accountRoutes } from "./account/routes.ts";
+import { agentRoutes } from "./agent/routes.ts";
 import { bikeRoutes } from "./bikes/routes.ts";
 import type { Config } from "./config.ts";
 import { couponRoutes } from "./coupons/routes.ts";
@@ -90,5 +91,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   reportRoutes(app, deps);
   profileRoutes(app, deps);
   tripRoutes(app, deps);
+  agentRoutes(app, deps);
   return app;
 }

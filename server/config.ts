@@ -10,6 +10,9 @@ export type FareSettings = { unlockFee: number; minuteRate: number; minBalanceTo
 /** How long an operator's reservation holds a bike and what it costs, in integer poisha. */
 export type ReservationSettings = { minutes: number; charge: number };
 
+/** What a sales agent may load into a wallet at once, and the deposit taken, in integer poisha. */
+export type AgentSettings = { topUpMin: number; topUpMax: number; depositAmount: number };
+
 /** How the operator can be reached; an empty entry is left off the help screen. */
 export type SupportSettings = { phone: string; email: string; hours: string };
 
@@ -33,6 +36,7 @@ export type Config = {
   serviceTimeZone: string;
   fares: FareSettings;
   reservation: ReservationSettings;
+  agent: AgentSettings;
   /** The key the lock gateway signs its events with; unset, a random key kept in DATA_DIR serves. */
   lockGatewaySecret: string | undefined;
 };
@@ -232,6 +236,16 @@ function timeZone(env: Environment): string {
   }
 }
 
+function agentSettings(env: Environment): AgentSettings {
+  const topUpMin = taka(env, "AGENT_TOPUP_MIN", 1000);
+  const topUpMax = taka(env, "AGENT_TOPUP_MAX", 500_000);
+  if (topUpMin <= 0) throw invalid("AGENT_TOPUP_MIN", "expected an amount above 0");
+  if (topUpMax < topUpMin) throw invalid("AGENT_TOPUP_MAX", "expected an amount not below AGENT_TOPUP_MIN");
+  const depositAmount = taka(env, "DEPOSIT_AMOUNT", 50_000);
+  if (depositAmount <= 0) throw invalid("DEPOSIT_AMOUNT", "expected an amount above 0");
+  return { topUpMin, topUpMax, depositAmount };
+}
+
 /** Reads every setting; a malformed one throws an error whose message starts with the setting's name. */
 export function loadConfig(env: Environment): Config {
   const dataDir = setting(env, "DATA_DIR") ?? "./data";
@@ -259,6 +273,7 @@ export function loadConfig(env: Environment): Config {
       minutes: integer(env, "RESERVATION_MINUTES", 15, 1, 1440),
       charge: taka(env, "RESERVATION_CHARGE", 200),
     },
+    agent: agentSettings(env),
     lockGatewaySecret: gatewaySecret(env),
   };
 }

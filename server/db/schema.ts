@@ -176,6 +176,47 @@ export type BikeReportTable = {
   created_at: number;
 };
 
+/** A sales agent at one of the operator's sales points. */
+export type AgentTable = {
+  id: Generated<number>;
+  name: string;
+  /** "scrypt:<N>:<r>:<p>:<hex digest>"; the parameters travel with the hash so they can be raised later. */
+  password_hash: string;
+  salt: string;
+  created_at: number;
+  disabled_at: number | null;
+};
+
+/** An agent's session; the id is the SHA-256 of the cookie value. */
+export type AgentSessionTable = {
+  id: string;
+  agent_id: number;
+  created_at: number;
+  expires_at: number;
+};
+
+export type AgentSignInAttemptTable = {
+  id: Generated<number>;
+  agent_name: string;
+  client_address: string;
+  at: number;
+};
+
+export type AgentActionKind = "top-up" | "deposit" | "deposit-refund";
+
+/** One action at the counter; amounts are integer poisha, the figures after it kept for its receipt. */
+export type AgentActionTable = {
+  id: Generated<number>;
+  agent_id: number;
+  rider_id: number;
+  kind: AgentActionKind;
+  amount: number;
+  action_key: string;
+  balance_after: number;
+  deposit_state_after: number;
+  created_at: number;
+};
+
 export type Schema = {
   riders: RiderTable;
   sessions: SessionTable;
@@ -190,4 +231,8 @@ export type Schema = {
   coupons: CouponTable;
   bike_reports: BikeReportTable;
   reservations: ReservationTable;
+  agents: AgentTable;
+  agent_sessions: AgentSessionTable;
+  agent_sign_in_attempts: AgentSignInAttemptTable;
+  agent_actions: AgentActionTable;
 };

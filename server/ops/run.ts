@@ -1,4 +1,5 @@
 import type { Environment } from "../config.ts";
+import { agentCommands } from "./agent.ts";
 import type { Command, Output } from "./command.ts";
 import { couponCommands } from "./coupon.ts";
 import { databaseCommands } from "./database.ts";
@@ -19,6 +20,7 @@ export const COMMANDS: readonly Command[] = [
   ...couponCommands,
   ...reportCommands,
   ...reservationCommands,
+  ...agentCommands,
 ];
 
 export function usage(commands: readonly Command[]): string {

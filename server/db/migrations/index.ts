@@ -5,6 +5,7 @@ import { rides } from "./003-rides.ts";
 import { riderServices } from "./004-rider-services.ts";
 import { tripHistory } from "./005-trip-history.ts";
 import { reservations } from "./006-reservations.ts";
+import { agents } from "./007-agents.ts";
 import type { DialectKind, MigrationStep } from "./dialect.ts";
 
 // Listed by hand rather than read from the folder, so the list survives tsx and bundlers alike.
@@ -15,6 +16,7 @@ const steps: Readonly<Record<string, MigrationStep>> = {
   "004-rider-services": riderServices,
   "005-trip-history": tripHistory,
   "006-reservations": reservations,
+  "007-agents": agents,
 };
 
 export function migrationProvider(dialect: DialectKind): MigrationProvider {

@@ -1,0 +1,163 @@
+import { type Insertable, type Selectable, SqliteAdapter } from "kysely";
+import type { Db } from "../db/database.ts";
+import type { AgentActionTable, AgentTable } from "../db/schema.ts";
+
+export type AgentRow = Selectable<AgentTable>;
+export type AgentActionRow = Selectable<AgentActionTable>;
+
+function asNumber(value: string | number | bigint | null | undefined): number {
+  return value === null || value === undefined ? 0 : Number(value);
+}
+
+export async function insertAgent(db: Db, row: Insertable<AgentTable>): Promise<number> {
+  const { id } = await db.insertInto("agents").values(row).returning("id").executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function findAgentByName(db: Db, name: string): Promise<AgentRow | undefined> {
+  return db.selectFrom("agents").selectAll().where("name", "=", name).executeTakeFirst();
+}
+
+/** Disables the agent and ends every session of theirs; false when there is no such agent. */
+export async function disableAgent(db: Db, name: string, at: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const agent = await trx
+      .updateTable("agents")
+      .set({ disabled_at: at })
+      .where("name", "=", name)
+      .returning("id")
+      .executeTakeFirst();
+    if (agent === undefined) return false;
+    await trx.deleteFrom("agent_sessions").where("agent_id", "=", agent.id).execute();
+    return true;
+  });
+}
+
+export async function insertAgentSession(
+  db: Db,
+  row: { id: string; agentId: number; at: number; expiresAt: number },
+): Promise<void> {
+  await db
+    .insertInto("agent_sessions")
+    .values({ id: row.id, agent_id: row.agentId, created_at: row.at, expires_at: row.expiresAt })
+    .execute();
+}
+
+export type AgentSessionRow = { agentId: number; name: string; expiresAt: number; disabledAt: number | null };
+
+export async function findAgentSession(db: Db, id: string): Promise<AgentSessionRow | undefined> {
+  return db
+    .selectFrom("agent_sessions")
+    .innerJoin("agents", "agents.id", "agent_sessions.agent_id")
+    .select([
+      "agents.id as agentId",
+      "agents.name as name",
+      "agent_sessions.expires_at as expiresAt",
+      "agents.disabled_at as disabledAt",
+    ])
+    .where("agent_sessions.id", "=", id)
+    .executeTakeFirst();
+}
+
+export async function deleteAgentSession(db: Db, id: string): Promise<void> {
+  await db.deleteFrom("agent_sessions").where("id", "=", id).execute();
+}
+
+/** Records a sign-in attempt before its password is checked, so attempts made at once all count. */
+export async function recordAttempt(db: Db, name: string, address: string, at: number): Promise<number> {
+  const { id } = await db
+    .insertInto("agent_sign_in_attempts")
+    .values({ agent_name: name, client_address: address, at })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function forgetAttempt(db: Db, id: number): Promise<void> {
+  await db.deleteFrom("agent_sign_in_attempts").where("id", "=", id).execute();
+}
+
+export async function attemptsSince(
+  db: Db,
+  by: "agent_name" | "client_address",
+  value: string,
+  since: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom("agent_sign_in_attempts")
+    .select((eb) => eb.fn.countAll<string | number>().as("count"))
+    .where(by, "=", value)
+    .where("at", ">", since)
+    .executeTakeFirstOrThrow();
+  return asNumber(row.count);
+}
+
+/**
+ * Makes the agents' actions on one rider take turns until the transaction ends. PostgreSQL locks the
+ * rider's row; SQLite has one writer at a time, and a write takes that lock now.
+ */
+export async function holdRider(trx: Db, riderId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) {
+    await trx
+      .updateTable("riders")
+      .set((eb) => ({ id: eb.ref("id") }))
+      .where("id", "=", riderId)
+      .execute();
+    return;
+  }
+  await trx.selectFrom("riders").select("id").where("id", "=", riderId).forUpdate().execute();
+}
+
+export async function findAction(db: Db, agentId: number, key: string): Promise<AgentActionRow | undefined> {
+  return db
+    .selectFrom("agent_actions")
+    .selectAll()
+    .where("agent_id", "=", agentId)
+    .where("action_key", "=", key)
+    .executeTakeFirst();
+}
+
+export async function insertAction(db: Db, row: Insertable<AgentActionTable>): Promise<AgentActionRow> {
+  return db.insertInto("agent_actions").values(row).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function setDepositState(trx: Db, riderId: number, state: number): Promise<void> {
+  await trx.updateTable("riders").set({ deposit_state: state }).where("id", "=", riderId).execute();
+}
+
+/** The rider's ended trips with a fare still to pay: how many, and what they come to in poisha. */
+export async function unpaidTrips(db: Db, riderId: number): Promise<{ count: number; amount: number }> {
+  const row = await db
+    .selectFrom("rides")
+    .select((eb) => [
+      eb.fn.countAll<string | number>().as("count"),
+      eb.fn.sum<string | number | null>("cost").as("amount"),
+    ])
+    .where("rider_id", "=", riderId)
+    .where("ended_at", "is not", null)
+    .where("paid", "=", 0)
+    .where("cost", ">", 0)
+    .executeTakeFirstOrThrow();
+  return { count: asNumber(row.count), amount: asNumber(row.amount) };
+}
+
+export type ReportRow = AgentActionRow & { country_code: string; mobile: string };
+
+/** The agent's actions from `from` up to, not including, `to`, oldest first. */
+export async function actionsBetween(
+  db: Db,
+  agentId: number,
+  from: number,
+  to: number,
+): Promise<ReportRow[]> {
+  return db
+    .selectFrom("agent_actions")
+    .innerJoin("riders", "riders.id", "agent_actions.rider_id")
+    .selectAll("agent_actions")
+    .select(["riders.country_code", "riders.mobile"])
+    .where("agent_actions.agent_id", "=", agentId)
+    .where("agent_actions.created_at", ">=", from)
+    .where("agent_actions.created_at", "<", to)
+    .orderBy("agent_actions.id")
+    .execute();
+}

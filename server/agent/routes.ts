@@ -1,0 +1,177 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Deps } from "../deps.ts";
+import { toTaka } from "../wallet/ledger.ts";
+import {
+  type ActionOutcome,
+  act,
+  type CounterDeps,
+  type Refusal,
+  riderCard,
+  UNKNOWN_CODE,
+} from "./counter.ts";
+import { PASSWORD_MAX } from "./password.ts";
+import { AGENT_SESSION_TTL_MS, type AgentSession, agentSession, signIn, signOut } from "./sign-in.ts";
+
+export const AGENT_COOKIE = "spokely_agent";
+export const AGENT_API = "/agent/api/";
+const COOKIE_PATH = "/agent/";
+const KEY = /^[A-Za-z0-9_-]{16,48}$/;
+
+type Body = Readonly<Record<string, unknown>>;
+type Answer = { status: number; body: Record<string, unknown> };
+
+const SIGNED_OUT: Answer = {
+  status: 401,
+  body: { error: "signed-out", message: "You are not signed in, or your session has ended. Sign in again." },
+};
+const BAD_REQUEST: Answer = {
+  status: 400,
+  body: { error: "bad-request", message: "The request was not understood." },
+};
+
+const REFUSAL_STATUS: Readonly<Record<Refusal, number>> = {
+  "unknown-code": 404,
+  "bad-amount": 400,
+  "deposit-paid": 409,
+  "no-deposit": 409,
+  riding: 409,
+  owes: 409,
+  "key-reused": 409,
+};
+
+function text(body: Body, name: string, max: number): string | undefined {
+  const value = body[name];
+  return typeof value === "string" && value.length <= max ? value : undefined;
+}
+
+function cookieOptions(request: FastifyRequest) {
+  return {
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: "strict" as const,
+    secure: request.protocol === "https",
+  };
+}
+
+/**
+ * The console's calls change money, so they come only as JSON from the console's own origin: a form or a
+ * page elsewhere can neither send that content type without asking first nor forge the Origin header.
+ */
+function refusedAsForeign(request: FastifyRequest, ownOrigins: readonly string[]): boolean {
+  const type = request.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
+  if (type !== "application/json") return true;
+  const site = request.headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin") return true;
+  const origin = request.headers.origin;
+  return origin === undefined || ![`${request.protocol}://${request.host}`, ...ownOrigins].includes(origin);
+}
+
+function outcomeAnswer(outcome: ActionOutcome): Answer {
+  if (outcome.ok) return { status: 200, body: { receipt: outcome.receipt } };
+  return {
+    status: REFUSAL_STATUS[outcome.refusal],
+    body: { error: outcome.refusal, message: outcome.message },
+  };
+}
+
+export function agentRoutes(app: FastifyInstance, deps: Deps): void {
+  const { config } = deps;
+  const counter: CounterDeps = {
+    db: deps.db,
+    clock: deps.clock,
+    settings: config.agent,
+    timeZone: config.serviceTimeZone,
+  };
+  const ownOrigins = config.publicUrl === undefined ? [] : [new URL(config.publicUrl).origin];
+  const consoleSettings = {
+    topUpMin: toTaka(config.agent.topUpMin),
+    topUpMax: toTaka(config.agent.topUpMax),
+    deposit: toTaka(config.agent.depositAmount),
+  };
+
+  const send = (reply: FastifyReply, answer: Answer) =>
+    reply.code(answer.status).header("cache-control", "no-store").send(answer.body);
+
+  type Handler = (body: Body, request: FastifyRequest, reply: FastifyReply) => Promise<Answer>;
+  const post = (path: string, handle: Handler) =>
+    app.post(`${AGENT_API}${path}`, { bodyLimit: 4096 }, async (request, reply) => {
+      const body = request.body;
+      if (typeof body !== "object" || body === null || Array.isArray(body)) return send(reply, BAD_REQUEST);
+      return send(reply, await handle(body as Body, request, reply));
+    });
+  const withAgent = (path: string, handle: (body: Body, agent: AgentSession) => Promise<Answer>) =>
+    post(path, async (body, request) => {
+      const agent = await agentSession(deps, request.cookies[AGENT_COOKIE]);
+      return agent === undefined ? SIGNED_OUT : handle(body, agent);
+    });
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (!request.url.startsWith(AGENT_API)) return;
+    if (request.method === "POST" && !refusedAsForeign(request, ownOrigins)) return;
+    request.log.warn(
+      { origin: request.headers.origin },
+      "refused a console call that was not same-origin JSON",
+    );
+    return reply
+      .code(403)
+      .header("cache-control", "no-store")
+      .send({ error: "forbidden", message: "Forbidden" });
+  });
+
+  // The console's page lives in a folder; its bare name leads there.
+  app.get("/agent", async (_request, reply) => reply.redirect("/agent/", 301));
+
+  post("sign-in", async (body, request, reply) => {
+    const name = text(body, "name", 64);
+    const password = text(body, "password", PASSWORD_MAX);
+    if (name === undefined || password === undefined) return BAD_REQUEST;
+    const outcome = await signIn(deps, { name, password, address: request.ip });
+    if (outcome.kind === "too-many") {
+      return {
+        status: 429,
+        body: { error: "too-many", message: "Too many sign-in attempts. Wait 15 minutes, then try again." },
+      };
+    }
+    if (outcome.kind === "refused") {
+      return { status: 401, body: { error: "refused", message: "The name or the password is not right." } };
+    }
+    reply.setCookie(AGENT_COOKIE, outcome.token, {
+      ...cookieOptions(request),
+      maxAge: AGENT_SESSION_TTL_MS / 1000,
+    });
+    return { status: 200, body: { agent: outcome.agent, settings: consoleSettings } };
+  });
+
+  withAgent("session", async (_body, agent) => ({
+    status: 200,
+    body: { agent: { name: agent.name }, settings: consoleSettings },
+  }));
+
+  post("sign-out", async (_body, request, reply) => {
+    const agent = await agentSession(deps, request.cookies[AGENT_COOKIE]);
+    if (agent !== undefined) await signOut(deps, agent);
+    reply.clearCookie(AGENT_COOKIE, cookieOptions(request));
+    return { status: 200, body: { signedOut: true } };
+  });
+
+  withAgent("rider", async (body) => {
+    const token = text(body, "token", 200);
+    if (token === undefined) return BAD_REQUEST;
+    const card = await riderCard(counter, token);
+    if (card === undefined) {
+      return outcomeAnswer(UNKNOWN_CODE);
+    }
+    return { status: 200, body: { rider: card } };
+  });
+
+  const action = (path: string, kind: "top-up" | "deposit" | "deposit-refund") =>
+    withAgent(path, async (body, agent) => {
+      const token = text(body, "token", 200);
+      const key = text(body, "key", 48);
+      if (token === undefined || key === undefined || !KEY.test(key)) return BAD_REQUEST;
+      return outcomeAnswer(await act(counter, agent, { kind, token, key, amount: body.amount }));
+    });
+  action("top-up", "top-up");
+  action("deposit", "deposit");
+  action("deposit-refund", "deposit-refund");
+}

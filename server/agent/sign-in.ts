@@ -1,0 +1,92 @@
+import type { Deps } from "../deps.ts";
+import { sha256 } from "../http/session.ts";
+import { hashPassword, passwordMatches } from "./password.ts";
+import {
+  attemptsSince,
+  deleteAgentSession,
+  findAgentByName,
+  findAgentSession,
+  forgetAttempt,
+  insertAgentSession,
+  recordAttempt,
+} from "./repo.ts";
+
+export type SignInDeps = Pick<Deps, "db" | "clock" | "random">;
+
+export const AGENT_SESSION_TTL_MS = 12 * 60 * 60 * 1000;
+export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
+export const ATTEMPT_LIMIT = 5;
+
+export const AGENT_NAME = /^[a-z0-9][a-z0-9._-]{1,31}$/;
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export type AgentSession = { id: string; agentId: number; name: string };
+
+export type SignInOutcome =
+  | { kind: "signed-in"; token: string; agent: { name: string }; expiresAt: number }
+  | { kind: "refused" }
+  | { kind: "too-many" };
+
+/** The form a name is compared in: what an agent types, trimmed and in lower case. */
+export function agentName(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+let unknownAgentHash: Promise<string> | undefined;
+
+/**
+ * Checks a name and password. A refusal is the same whether the name or the password was wrong, and
+ * takes as long: an unknown name is checked against a hash too. Past the limit of attempts for the name
+ * or for the address, nothing is checked at all.
+ */
+export async function signIn(
+  deps: SignInDeps,
+  asked: { name: string; password: string; address: string },
+): Promise<SignInOutcome> {
+  const name = agentName(asked.name).slice(0, 64);
+  const address = asked.address.slice(0, 64);
+  const now = deps.clock();
+  const attempt = await recordAttempt(deps.db, name, address, now);
+  const since = now - ATTEMPT_WINDOW_MS;
+  const [byName, byAddress] = await Promise.all([
+    attemptsSince(deps.db, "agent_name", name, since),
+    attemptsSince(deps.db, "client_address", address, since),
+  ]);
+  if (byName > ATTEMPT_LIMIT || byAddress > ATTEMPT_LIMIT) return { kind: "too-many" };
+
+  const agent = AGENT_NAME.test(name) ? await findAgentByName(deps.db, name) : undefined;
+  if (agent === undefined) {
+    unknownAgentHash ??= hashPassword("no agent has this password", "no-agent");
+    await passwordMatches(asked.password, "no-agent", await unknownAgentHash);
+    return { kind: "refused" };
+  }
+  const matches = await passwordMatches(asked.password, agent.salt, agent.password_hash);
+  if (!matches || agent.disabled_at !== null) return { kind: "refused" };
+
+  await forgetAttempt(deps.db, attempt);
+  const token = deps.random.bytes(32).toString("base64url");
+  const expiresAt = now + AGENT_SESSION_TTL_MS;
+  await insertAgentSession(deps.db, { id: sha256(token), agentId: agent.id, at: now, expiresAt });
+  return { kind: "signed-in", token, agent: { name: agent.name }, expiresAt };
+}
+
+/** The live session the cookie's token names; an expired one is removed, a disabled agent's is ignored. */
+export async function agentSession(
+  deps: Pick<Deps, "db" | "clock">,
+  token: string | undefined,
+): Promise<AgentSession | undefined> {
+  if (token === undefined || !TOKEN.test(token)) return undefined;
+  const id = sha256(token);
+  const row = await findAgentSession(deps.db, id);
+  if (row === undefined) return undefined;
+  if (row.expiresAt <= deps.clock()) {
+    await deleteAgentSession(deps.db, id);
+    return undefined;
+  }
+  if (row.disabledAt !== null) return undefined;
+  return { id, agentId: row.agentId, name: row.name };
+}
+
+export async function signOut(deps: Pick<Deps, "db">, session: AgentSession): Promise<void> {
+  await deleteAgentSession(deps.db, session.id);
+}

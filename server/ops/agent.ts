@@ -1,0 +1,198 @@
+import { randomBytes } from "node:crypto";
+import { maskedPhone } from "../agent/counter.ts";
+import { hashPassword, weakPassword } from "../agent/password.ts";
+import { actionsBetween, disableAgent, findAgentByName, insertAgent } from "../agent/repo.ts";
+import { AGENT_NAME, agentName } from "../agent/sign-in.ts";
+import { loadConfig } from "../config.ts";
+import type { Db } from "../db/database.ts";
+import type { AgentActionKind } from "../db/schema.ts";
+import { startOfDay } from "../qr/day.ts";
+import { localDateTime } from "../trips/service.ts";
+import { toTaka } from "../wallet/ledger.ts";
+import type { Command, Output } from "./command.ts";
+import { commandGroup } from "./open.ts";
+
+/** Asks for a password; the answer never travels through the command line, where `ps` would show it. */
+export type ReadPassword = (prompt: string) => Promise<string>;
+
+const BAD_NAME = (text: string | undefined) =>
+  `an agent's name is 2 to 32 lower-case letters, digits, '.', '_' or '-', starting with a letter or digit; got "${text ?? ""}"`;
+
+function firstLine(text: string): string {
+  return text.split(/\r?\n/)[0] ?? "";
+}
+
+/** Typed at a terminal without echo, asked twice; otherwise the first line of what stdin brings. */
+export const stdinPassword: ReadPassword = async (prompt) => {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    let text = "";
+    for await (const chunk of input) text += String(chunk);
+    return firstLine(text);
+  }
+  const ask = (question: string) =>
+    new Promise<string>((resolve, reject) => {
+      process.stderr.write(question);
+      let typed = "";
+      input.setRawMode(true);
+      input.setEncoding("utf8");
+      input.resume();
+      const onData = (chunk: string) => {
+        for (const char of chunk) {
+          if (char === "\u0003") {
+            done();
+            reject(new Error("cancelled"));
+            return;
+          }
+          if (char === "\r" || char === "\n") {
+            done();
+            resolve(typed);
+            return;
+          }
+          typed = char === "\u007f" || char === "\b" ? typed.slice(0, -1) : typed + char;
+        }
+      };
+      const done = () => {
+        input.off("data", onData);
+        input.setRawMode(false);
+        input.pause();
+        process.stderr.write("\n");
+      };
+      input.on("data", onData);
+    });
+  const first = await ask(prompt);
+  const again = await ask("the same password again: ");
+  if (first !== again) throw new Error("the two passwords differ; nothing was changed");
+  return first;
+};
+
+const KIND_LABELS: Readonly<Record<AgentActionKind, string>> = {
+  "top-up": "top-ups",
+  deposit: "deposits taken",
+  "deposit-refund": "deposits refunded",
+};
+
+const taka = (poisha: number) => `৳${toTaka(poisha).toFixed(2)}`;
+
+/** The first and the following midnight of a calendar day "YYYY-MM-DD" in the zone. */
+function dayBounds(day: string, timeZone: string): { from: number; to: number } | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (match === null) return undefined;
+  const noon = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 12);
+  if (new Date(noon).toISOString().slice(0, 10) !== day) return undefined;
+  return { from: startOfDay(noon, timeZone), to: startOfDay(noon + 24 * 60 * 60 * 1000, timeZone) };
+}
+
+async function report(db: Db, output: Output, name: string, day: string, timeZone: string): Promise<number> {
+  const agent = await findAgentByName(db, name);
+  if (agent === undefined) {
+    output.err(`no agent named ${name}`);
+    return 1;
+  }
+  const bounds = dayBounds(day, timeZone);
+  if (bounds === undefined) {
+    output.err(`a day is written YYYY-MM-DD, got "${day}"`);
+    return 2;
+  }
+  const rows = await actionsBetween(db, agent.id, bounds.from, bounds.to);
+  output.out(
+    `agent ${name}, ${day} (${timeZone}): ${rows.length === 1 ? "1 action" : `${rows.length} actions`}`,
+  );
+  const totals = new Map<AgentActionKind, { count: number; amount: number }>();
+  for (const row of rows) {
+    const time = localDateTime(row.created_at, timeZone).slice(11);
+    const phone = maskedPhone(row.country_code, row.mobile);
+    output.out(`${time}  #${row.id}  ${row.kind.padEnd(14)}  ${taka(row.amount).padStart(12)}  ${phone}`);
+    const total = totals.get(row.kind) ?? { count: 0, amount: 0 };
+    totals.set(row.kind, { count: total.count + 1, amount: total.amount + row.amount });
+  }
+  let cash = 0;
+  for (const kind of Object.keys(KIND_LABELS) as AgentActionKind[]) {
+    const total = totals.get(kind) ?? { count: 0, amount: 0 };
+    cash += kind === "deposit-refund" ? -total.amount : total.amount;
+    output.out(`${KIND_LABELS[kind]}: ${total.count}, ${taka(total.amount)}`);
+  }
+  output.out(`cash taken in, less refunds: ${taka(cash)}`);
+  return 0;
+}
+
+function nameOf(text: string | undefined): string | undefined {
+  const name = text === undefined ? "" : agentName(text);
+  return AGENT_NAME.test(name) ? name : undefined;
+}
+
+function group(readPassword: ReadPassword, clock: () => number, timeZone: string): Command {
+  return commandGroup("agent", SUMMARY, {
+    add: {
+      usage: "add <name>   (the password is read from stdin, or asked for without echo)",
+      parse([nameText, ...rest]) {
+        if (rest.length > 0) return "too many arguments; the password is never given on the command line";
+        const name = nameOf(nameText);
+        if (name === undefined) return BAD_NAME(nameText);
+        return async (db, output) => {
+          if ((await findAgentByName(db, name)) !== undefined) {
+            output.err(`an agent named ${name} exists already`);
+            return 1;
+          }
+          const password = await readPassword(`password for ${name}: `);
+          const weak = weakPassword(password);
+          if (weak !== undefined) {
+            output.err(weak);
+            return 1;
+          }
+          const salt = randomBytes(16).toString("hex");
+          await insertAgent(db, {
+            name,
+            password_hash: await hashPassword(password, salt),
+            salt,
+            created_at: clock(),
+          });
+          output.out(`added agent ${name}`);
+          return 0;
+        };
+      },
+    },
+    disable: {
+      usage: "disable <name>   (ends the agent's sessions; the agent can no longer sign in)",
+      parse([nameText, ...rest]) {
+        if (rest.length > 0) return "too many arguments";
+        const name = nameOf(nameText);
+        if (name === undefined) return BAD_NAME(nameText);
+        return async (db, output) => {
+          if (!(await disableAgent(db, name, clock()))) {
+            output.err(`no agent named ${name}`);
+            return 1;
+          }
+          output.out(`disabled agent ${name}`);
+          return 0;
+        };
+      },
+    },
+    report: {
+      usage: "report <name> [YYYY-MM-DD]   (a day on the service's clock; today unless given)",
+      parse([nameText, dayText, ...rest]) {
+        if (rest.length > 0) return "too many arguments";
+        const name = nameOf(nameText);
+        if (name === undefined) return BAD_NAME(nameText);
+        if (dayText !== undefined && dayBounds(dayText, "UTC") === undefined) {
+          return `a day is written YYYY-MM-DD, got "${dayText}"`;
+        }
+        const day = dayText ?? localDateTime(clock(), timeZone).slice(0, 10);
+        return (db, output) => report(db, output, name, day, timeZone);
+      },
+    },
+  });
+}
+
+const SUMMARY = "add or disable the console's sales agents, list what an agent did on a day";
+
+export function agentCommand(readPassword: ReadPassword, clock: () => number = Date.now): Command {
+  return {
+    name: "agent",
+    summary: SUMMARY,
+    run: (args, context) =>
+      group(readPassword, clock, loadConfig(context.env).serviceTimeZone).run(args, context),
+  };
+}
+
+export const agentCommands: readonly Command[] = [agentCommand(stdinPassword)];
