@@ -1,0 +1,148 @@
+import { readFileSync } from "node:fs";
+import { beforeEach, expect, it } from "vitest";
+import { createFakeScanners, type FakeScanners } from "../platform/scanner/fake.ts";
+import { mount } from "./agent.ts";
+import type { ConsoleAnswer } from "./api.ts";
+
+const PAGE = readFileSync(`${import.meta.dirname}/index.html`, "utf8");
+const BODY = (/<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? "").replace(/<script[\s\S]*?<\/script>/g, "");
+const SETTINGS = { topUpMin: 10, topUpMax: 5000, deposit: 500 };
+const HOSTILE = '<img src=x onerror="alert(1)">';
+
+type Sent = { path: string; body: Readonly<Record<string, unknown>> };
+
+let sent: Sent[];
+let answers: Map<string, ConsoleAnswer[]>;
+let scanners: FakeScanners;
+let keys: number;
+
+const answer = (status: number, body: Record<string, unknown>): ConsoleAnswer => ({
+  kind: "answer",
+  status,
+  body,
+});
+const reply = (path: string, ...queued: ConsoleAnswer[]) =>
+  answers.set(path, [...(answers.get(path) ?? []), ...queued]);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const text = (id: string) => document.getElementById(id)?.textContent;
+const visible = (id: string) => document.getElementById(id)?.hidden === false;
+const click = (id: string) => (document.getElementById(id) as HTMLButtonElement).click();
+
+const RIDER = {
+  phone: `+880 17•••••678 ${HOSTILE}`,
+  balance: 12.5,
+  depositPaid: false,
+  deposit: 0,
+  unpaidTrips: { count: 1, amount: 15 },
+  riding: false,
+};
+
+beforeEach(async () => {
+  // The page's own body, without its entry script: the test mounts the page with fakes instead.
+  document.body.innerHTML = BODY;
+  sent = [];
+  answers = new Map();
+  scanners = createFakeScanners();
+  keys = 0;
+  reply("session", answer(200, { agent: { name: "rahim" }, settings: SETTINGS }));
+  mount(document, {
+    post: async (path, body) => {
+      sent.push({ path, body });
+      return answers.get(path)?.shift() ?? { kind: "no-answer" };
+    },
+    createScanner: scanners.create,
+    newKey: () => `key-${++keys}`,
+  });
+  await settle();
+});
+
+it("finds the rider from a scanned code and shows what the server sent as text only", async () => {
+  expect(visible("counter")).toBe(true);
+  expect(text("take-deposit")).toBe("Take the deposit (৳500.00)");
+  reply("rider", answer(200, { rider: RIDER }));
+  click("scan-start");
+  await settle();
+  expect(scanners.made[0]?.deliver("the-riders-token")).toBe(true);
+  await settle();
+
+  expect(sent.at(-1)).toEqual({ path: "rider", body: { token: "the-riders-token" } });
+  expect(scanners.made[0]?.closed).toBe(true);
+  expect(visible("rider")).toBe(true);
+  expect(text("rider-phone")).toBe(RIDER.phone);
+  expect(document.querySelector("#rider img")).toBeNull();
+  expect(text("rider-balance")).toBe("৳12.50");
+  expect(text("rider-unpaid")).toBe("1 (৳15.00)");
+  expect(text("rider-deposit")).toBe("Not paid");
+  expect((document.getElementById("refund-deposit") as HTMLButtonElement).disabled).toBe(true);
+});
+
+it("asks before loading money, and sends a retry after a lost answer under the same key", async () => {
+  reply("rider", answer(200, { rider: RIDER }));
+  (document.getElementById("token") as HTMLInputElement).value = " typed-token ";
+  document.getElementById("token-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
+  await settle();
+  (document.getElementById("amount") as HTMLInputElement).value = "200";
+  document.getElementById("top-up-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
+  expect(text("confirm-text")).toBe(`Load ৳200 into the wallet of ${RIDER.phone}?`);
+  expect(sent.filter((s) => s.path === "top-up")).toEqual([]);
+
+  click("confirm-yes");
+  // A second tap while the first is on its way sends nothing more.
+  click("confirm-yes");
+  await settle();
+  expect(text("message")).toBe("The server did not answer. Check the connection and try again.");
+  expect(text("confirm-yes")).toBe("Try again");
+  reply(
+    "top-up",
+    answer(200, {
+      receipt: {
+        id: 9,
+        action: "top-up",
+        amount: 200,
+        balance: 212.5,
+        depositPaid: false,
+        time: "2025-01-06 15:00:00",
+        phone: RIDER.phone,
+        agent: "rahim",
+      },
+    }),
+  );
+  click("confirm-yes");
+  await settle();
+
+  const topUps = sent.filter((s) => s.path === "top-up").map((s) => s.body);
+  expect(topUps).toEqual([
+    { token: "typed-token", key: "key-1", amount: "200" },
+    { token: "typed-token", key: "key-1", amount: "200" },
+  ]);
+  expect(visible("receipt")).toBe(true);
+  expect(text("receipt-balance")).toBe("৳212.50");
+  expect(text("receipt-id")).toBe("9");
+});
+
+it("shows a refusal's message, and the sign-in form once the session has ended", async () => {
+  reply("rider", answer(200, { rider: RIDER }), answer(200, { rider: RIDER }));
+  (document.getElementById("token") as HTMLInputElement).value = "typed-token";
+  document.getElementById("token-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
+  await settle();
+  reply(
+    "top-up",
+    answer(400, { error: "bad-amount", message: "An amount has at most two decimals (poisha)." }),
+  );
+  (document.getElementById("amount") as HTMLInputElement).value = "1.001";
+  document.getElementById("top-up-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
+  click("confirm-yes");
+  await settle();
+  expect(text("message")).toBe("An amount has at most two decimals (poisha).");
+  expect(visible("rider")).toBe(true);
+
+  reply("deposit", answer(401, { error: "signed-out" }));
+  click("take-deposit");
+  click("confirm-yes");
+  await settle();
+  expect(visible("sign-in")).toBe(true);
+  expect(visible("counter")).toBe(false);
+  expect(text("message")).toBe("Your session has ended. Sign in again.");
+  // A new confirmation is a new action with a key of its own.
+  expect(sent.filter((s) => s.path === "deposit").map((s) => s.body.key)).toEqual(["key-2"]);
+});
