@@ -1,8 +1,14 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneContext } from "./browser.ts";
-import { answerDialog, expectScreen, signIn, slideToUnlock, topScreen } from "./journey.ts";
+import {
+  answerDialog,
+  expectScreen,
+  seriousViolations,
+  signIn,
+  slideToUnlock,
+  topScreen,
+} from "./journey.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
 // Seed scenario: the demo fleet around the default centre; a new rider standing in its middle, with no
@@ -10,15 +16,6 @@ import { type RunningServer, startServer } from "./server.ts";
 const NUMBER = "01912345671";
 const MOBILE = "1912345671";
 const CENTRE = { latitude: 23.7104, longitude: 90.40744 };
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-    );
-}
 
 function markers(page: Page) {
   return topScreen(page).locator(".leaflet-marker-icon");

@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { FrameLocator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { RunningServer } from "./server.ts";
@@ -75,4 +76,20 @@ export async function answerDialog(
   if (message !== undefined) expect(await dialog.textContent()).toContain(message.trim());
   await dialog.getByRole("button", { name: button, exact: true }).click();
   await expect.poll(() => dialog.isVisible()).toBe(false);
+}
+
+const SHOTS = process.env.E2E_SCREENSHOTS;
+
+/**
+ * The serious and critical accessibility violations axe finds on the page and its frames. With
+ * E2E_SCREENSHOTS set to a folder, a screenshot named `name` is kept there too, for looking at.
+ */
+export async function seriousViolations(page: Page, name?: string): Promise<string[]> {
+  if (SHOTS && name !== undefined) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    );
 }

@@ -1,69 +1,28 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneContext } from "./browser.ts";
+import {
+  answerDialog,
+  expectScreen,
+  expectToast,
+  seriousViolations,
+  signIn as signInThroughScreens,
+  topScreen,
+} from "./journey.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
 // Seed scenario: the demo fleet only; a new rider signs in and then uses the drawer's services.
 const TYPED_NUMBER = "01712345678";
-const FULL_NUMBER = "+880 1712345678";
 const SUPPORT = { SUPPORT_PHONE: "+880 9612-000000", SUPPORT_HOURS: "from 8am to 10pm" };
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
   "base64",
 );
-const SHOTS = process.env.E2E_SCREENSHOTS;
-
-function topScreen(page: Page): FrameLocator {
-  return page.frameLocator("iframe.window >> nth=-1");
-}
-
-async function screenPath(page: Page): Promise<string> {
-  const top = page
-    .frames()
-    .filter((frame) => frame !== page.mainFrame())
-    .at(-1);
-  return top === undefined ? "" : new URL(top.url()).pathname;
-}
-
-async function expectScreen(page: Page, path: string): Promise<void> {
-  await expect.poll(() => screenPath(page), { timeout: 15000 }).toBe(path);
-}
-
-async function seriousViolations(page: Page, name: string): Promise<string[]> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-    );
-}
-
-/** Waits until the toast is on screen (toasts are drawn by the shell, above every window). */
-async function expectToast(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(() => page.locator(".toast", { hasText: text }).count(), { timeout: 15000 })
-    .toBeGreaterThan(0);
-}
 
 async function signIn(page: Page, server: RunningServer): Promise<void> {
-  await page.goto("/");
-  await topScreen(page).getByRole("button", { name: "Start Riding" }).click();
-  await expectScreen(page, "/launch/login2.html");
-  await topScreen(page).getByPlaceholder("Your phone number").fill(TYPED_NUMBER);
-  await topScreen(page)
-    .getByRole("button", { name: /Send Code/ })
-    .click();
-  await expectScreen(page, "/launch/login3.html");
-  await expect.poll(() => server.latestCode(FULL_NUMBER)).toMatch(/^\d{4}$/);
-  const verify = topScreen(page);
-  await verify.locator("input[inputmode=numeric]").first().click();
-  await page.keyboard.type(server.latestCode(FULL_NUMBER) ?? "", { delay: 50 });
-  await verify.getByRole("button", { name: "Verify" }).click();
-  await expectScreen(page, "/home/home.html");
+  await signInThroughScreens(page, server, TYPED_NUMBER);
   // The home screen asks once for the location; the rider accepts.
-  await page.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
+  await answerDialog(page, "OK", "Need Location Permission ");
 }
 
 async function openFromDrawer(page: Page, entry: string, path: string): Promise<FrameLocator> {

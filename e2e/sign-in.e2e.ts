@@ -1,22 +1,12 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneContext } from "./browser.ts";
-import { expectScreen, expectToast, topScreen, windowPaths } from "./journey.ts";
+import { expectScreen, expectToast, seriousViolations, topScreen, windowPaths } from "./journey.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
 // Seed scenario: an empty service (the demo fleet only); the rider has never signed in.
 const TYPED_NUMBER = "01712345678";
 const FULL_NUMBER = "+880 1712345678";
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-    );
-}
 
 describe("a new rider signs in", () => {
   let server: RunningServer;
