@@ -11,6 +11,7 @@ import type { Config } from "./config.ts";
 import { couponRoutes } from "./coupons/routes.ts";
 import type { Db } from "./db/database.ts";
 import { cryptoRandom, type Deps, type Random } from "./deps.ts";
+import { gbfsRoutes } from "./gbfs/routes.ts";
 import { handleError } from "./http/errors.ts";
 import { type LogOptions, loggerOptions } from "./http/logging.ts";
 import { guardOrigins } from "./http/origin.ts";
@@ -92,5 +93,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   profileRoutes(app, deps);
   tripRoutes(app, deps);
   agentRoutes(app, deps);
+  gbfsRoutes(app, deps);
   return app;
 }

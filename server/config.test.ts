@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_TILE_URL, loadConfig } from "./config.ts";
+import { DEFAULT_TILE_URL, loadConfig, PLACEHOLDER_FEED_EMAIL } from "./config.ts";
 
 describe("loadConfig", () => {
   it("gives safe defaults for an empty environment", () => {
@@ -20,6 +20,12 @@ describe("loadConfig", () => {
       serviceTimeZone: "Asia/Dhaka",
       fares: { unlockFee: 500, minuteRate: 100, minBalanceToRide: 1000 },
       reservation: { minutes: 15, charge: 200 },
+      gbfs: {
+        systemId: "spokely-dhaka",
+        systemName: "Spokely",
+        openingHours: "24/7",
+        contactEmail: PLACEHOLDER_FEED_EMAIL,
+      },
       lockGatewaySecret: undefined,
     });
   });
@@ -49,6 +55,10 @@ describe("loadConfig", () => {
       MIN_BALANCE_TO_RIDE: "0",
       RESERVATION_MINUTES: "30",
       RESERVATION_CHARGE: "0",
+      SYSTEM_ID: "spokely-ctg",
+      SYSTEM_NAME: "Spokely Chattogram",
+      OPENING_HOURS: "Mo-Fr 07:00-21:00; Sa,Su 08:00-20:00",
+      FEED_CONTACT_EMAIL: "feeds@spokely.example",
       LOCK_GATEWAY_SECRET: "k".repeat(32),
     });
     expect(config).toEqual({
@@ -72,6 +82,12 @@ describe("loadConfig", () => {
       serviceTimeZone: "Europe/Berlin",
       fares: { unlockFee: 750, minuteRate: 25, minBalanceToRide: 0 },
       reservation: { minutes: 30, charge: 0 },
+      gbfs: {
+        systemId: "spokely-ctg",
+        systemName: "Spokely Chattogram",
+        openingHours: "Mo-Fr 07:00-21:00; Sa,Su 08:00-20:00",
+        contactEmail: "feeds@spokely.example",
+      },
       lockGatewaySecret: "k".repeat(32),
     });
   });
@@ -81,6 +97,12 @@ describe("loadConfig", () => {
       kind: "sqlite",
       file: "/var/lib/spokely/spokely.db",
     });
+  });
+
+  it("gives the feed the support address when it has no contact address of its own", () => {
+    expect(loadConfig({ SUPPORT_EMAIL: "help@spokely.example" }).gbfs.contactEmail).toBe(
+      "help@spokely.example",
+    );
   });
 
   it.each([
@@ -117,6 +139,11 @@ describe("loadConfig", () => {
     ["RESERVATION_MINUTES", { RESERVATION_MINUTES: "0" }],
     ["RESERVATION_MINUTES", { RESERVATION_MINUTES: "1.5" }],
     ["RESERVATION_CHARGE", { RESERVATION_CHARGE: "-2" }],
+    ["SYSTEM_ID", { SYSTEM_ID: "spokely dhaka" }],
+    ["SYSTEM_NAME", { SYSTEM_NAME: "Spokely\nDhaka" }],
+    ["OPENING_HOURS", { OPENING_HOURS: "<b>24/7</b>" }],
+    ["FEED_CONTACT_EMAIL", { FEED_CONTACT_EMAIL: "feeds@localhost" }],
+    ["FEED_CONTACT_EMAIL", { SUPPORT_EMAIL: "help,desk@spokely.example" }],
   ])("names %s when it is malformed (%j)", (name, env) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${name}: `));
   });

@@ -13,6 +13,16 @@ export type ReservationSettings = { minutes: number; charge: number };
 /** What a sales agent may load into a wallet at once, and the deposit taken, in integer poisha. */
 export type AgentSettings = { topUpMin: number; topUpMax: number; depositAmount: number };
 
+/** What the open fleet feed says about the system. */
+export type GbfsSettings = {
+  systemId: string;
+  systemName: string;
+  /** In the OpenStreetMap opening_hours syntax, such as "24/7" or "Mo-Su 06:00-22:00". */
+  openingHours: string;
+  /** Where the feed's readers report problems with it. */
+  contactEmail: string;
+};
+
 /** How the operator can be reached; an empty entry is left off the help screen. */
 export type SupportSettings = { phone: string; email: string; hours: string };
 
@@ -37,6 +47,7 @@ export type Config = {
   fares: FareSettings;
   reservation: ReservationSettings;
   agent: AgentSettings;
+  gbfs: GbfsSettings;
   /** The key the lock gateway signs its events with; unset, a random key kept in DATA_DIR serves. */
   lockGatewaySecret: string | undefined;
 };
@@ -246,9 +257,43 @@ function agentSettings(env: Environment): AgentSettings {
   return { topUpMin, topUpMax, depositAmount };
 }
 
+/** The address form the feed's schema accepts, narrower than what a mail server would take. */
+const FEED_EMAIL =
+  /^[\w.!#$%&'*+/=?^`{|}~-]{1,64}@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/;
+
+/** An address in a reserved domain: the feed must name one, and this one can never reach a stranger. */
+export const PLACEHOLDER_FEED_EMAIL = "gbfs@spokely.invalid";
+
+function gbfsSettings(env: Environment, supportEmail: string): GbfsSettings {
+  const contact = setting(env, "FEED_CONTACT_EMAIL");
+  if (contact !== undefined && !FEED_EMAIL.test(contact)) {
+    throw invalid("FEED_CONTACT_EMAIL", "expected an e-mail address such as feeds@example.com");
+  }
+  if (contact === undefined && supportEmail !== "" && !FEED_EMAIL.test(supportEmail)) {
+    throw invalid("FEED_CONTACT_EMAIL", "unset, and SUPPORT_EMAIL is not an address the feed can publish");
+  }
+  return {
+    systemId:
+      plainText(env, "SYSTEM_ID", /^[A-Za-z0-9._-]{1,64}$/, "up to 64 letters, digits, '.', '_' or '-'") ||
+      "spokely-dhaka",
+    systemName:
+      plainText(env, "SYSTEM_NAME", /^[^\p{Cc}\p{Cf}]{1,100}$/u, "up to 100 characters on one line") ||
+      "Spokely",
+    openingHours:
+      plainText(
+        env,
+        "OPENING_HOURS",
+        /^[\w :;,.+\-/()[\]"]{1,255}$/,
+        'hours in the opening_hours form, such as "24/7" or "Mo-Su 06:00-22:00"',
+      ) || "24/7",
+    contactEmail: contact ?? (supportEmail || PLACEHOLDER_FEED_EMAIL),
+  };
+}
+
 /** Reads every setting; a malformed one throws an error whose message starts with the setting's name. */
 export function loadConfig(env: Environment): Config {
   const dataDir = setting(env, "DATA_DIR") ?? "./data";
+  const supportSettings = support(env);
   return {
     port: port(env, "PORT", 8090),
     lockPort: port(env, "LOCK_PORT", 6900),
@@ -261,7 +306,7 @@ export function loadConfig(env: Environment): Config {
     trustProxy: flag(env, "TRUST_PROXY"),
     qrRefreshDailyLimit: integer(env, "QR_REFRESH_DAILY_LIMIT", 5, 0, 1000),
     uploadMaxBytes: uploadMaxBytes(env),
-    support: support(env),
+    support: supportSettings,
     publicUrl: publicUrl(env),
     serviceTimeZone: timeZone(env),
     fares: {
@@ -274,6 +319,7 @@ export function loadConfig(env: Environment): Config {
       charge: taka(env, "RESERVATION_CHARGE", 200),
     },
     agent: agentSettings(env),
+    gbfs: gbfsSettings(env, supportSettings.email),
     lockGatewaySecret: gatewaySecret(env),
   };
 }

@@ -217,6 +217,13 @@ export type AgentActionTable = {
   created_at: number;
 };
 
+/** A bike's public id in the open fleet feed, random and replaced after every trip. */
+export type GbfsVehicleTable = {
+  bike_id: number;
+  vehicle_id: string;
+  issued_at: number;
+};
+
 export type Schema = {
   riders: RiderTable;
   sessions: SessionTable;
@@ -235,4 +242,5 @@ export type Schema = {
   agent_sessions: AgentSessionTable;
   agent_sign_in_attempts: AgentSignInAttemptTable;
   agent_actions: AgentActionTable;
+  gbfs_vehicles: GbfsVehicleTable;
 };

@@ -1,6 +1,7 @@
 import { findBikeByLockNo, setBikeState } from "../bikes/repo.ts";
 import type { FareSettings } from "../config.ts";
 import type { Db } from "../db/database.ts";
+import { retireVehicleId } from "../gbfs/vehicles.ts";
 import type { LockClosed, LockOutcome } from "../lock/events.ts";
 import { caloriesFor, fareOf, type Position, pathLength } from "./fare.ts";
 import { closeLockOf, finishRide, openRideOfBike, positionsOf } from "./repo.ts";
@@ -10,7 +11,8 @@ export type EndDeps = { db: Db; fares: FareSettings };
 /**
  * A closed lock ends the ride on its bike, in one transaction: the trip is priced and measured, and the
  * bike is available again where it was locked. The fare is stored, not charged; the rider pays it from
- * the trip history. A lock with no open ride changes nothing, so a repeated event never prices twice.
+ * the trip history, and the bike's public id in the open feed is retired. A lock with no open ride changes
+ * nothing, so a repeated event never prices twice.
  */
 export async function endRideAtLock(deps: EndDeps, event: LockClosed): Promise<LockOutcome> {
   return deps.db.transaction().execute(async (trx): Promise<LockOutcome> => {
@@ -37,6 +39,7 @@ export async function endRideAtLock(deps: EndDeps, event: LockClosed): Promise<L
     if (!(await finishRide(trx, ride.id, trip))) return { status: "no-ride" };
     await setBikeState(trx, bike.lock_no, "available", end, endedAt);
     await closeLockOf(trx, bike.id);
+    await retireVehicleId(trx, bike.id);
     return {
       status: "ride-ended",
       rideId: ride.id,

@@ -6,6 +6,7 @@ import { riderServices } from "./004-rider-services.ts";
 import { tripHistory } from "./005-trip-history.ts";
 import { reservations } from "./006-reservations.ts";
 import { agents } from "./007-agents.ts";
+import { gbfs } from "./008-gbfs.ts";
 import type { DialectKind, MigrationStep } from "./dialect.ts";
 
 // Listed by hand rather than read from the folder, so the list survives tsx and bundlers alike.
@@ -17,6 +18,7 @@ const steps: Readonly<Record<string, MigrationStep>> = {
   "005-trip-history": tripHistory,
   "006-reservations": reservations,
   "007-agents": agents,
+  "008-gbfs": gbfs,
 };
 
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
