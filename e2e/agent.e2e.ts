@@ -2,13 +2,19 @@ import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { qrY4m } from "./fixtures/qr-y4m.ts";
-import { answerDialog, expectScreen, signIn, slideToUnlock, topScreen } from "./journey.ts";
+import {
+  answerDialog,
+  expectScreen,
+  seriousViolations,
+  signIn,
+  slideToUnlock,
+  topScreen,
+} from "./journey.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
 // Seed scenario: the demo fleet; a new rider with no deposit and an empty wallet shows the personal QR
@@ -17,15 +23,6 @@ const NUMBER = "01612345672";
 const MOBILE = "1612345672";
 const AGENT = "counter1";
 const PASSWORD = "sales point 1 password";
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-    );
-}
 
 /** `npm run ops -- agent add`, the password typed into its standard input as an operator would pipe it. */
 function addAgent(server: RunningServer): Promise<{ code: number; out: string }> {
@@ -112,14 +109,14 @@ describe("a new rider pays the deposit and loads money at the sales point", () =
     await agent.getByLabel("Password").fill(PASSWORD);
     await agent.getByRole("button", { name: "Sign in" }).click();
     await expect.poll(() => agent.getByText(`Agent: ${AGENT}`).isVisible()).toBe(true);
-    expect(await seriousViolations(agent)).toEqual([]);
+    expect(await seriousViolations(agent, "agent-signed-in")).toEqual([]);
 
     await agent.getByRole("button", { name: "Scan with the camera" }).click();
     const phone = agent.locator("#rider-phone");
     await expect.poll(() => phone.textContent(), { timeout: 30000 }).toBe(`+880 16•••••${MOBILE.slice(-3)}`);
     expect(await agent.locator("#rider-deposit").textContent()).toBe("Not paid");
     expect(await agent.locator("#rider-balance").textContent()).toBe("৳0.00");
-    expect(await seriousViolations(agent)).toEqual([]);
+    expect(await seriousViolations(agent, "agent-rider")).toEqual([]);
 
     await agent.getByRole("button", { name: "Take the deposit (৳500.00)" }).click();
     expect(await agent.locator("#confirm-text").textContent()).toContain("Take the deposit of ৳500.00");
@@ -134,7 +131,7 @@ describe("a new rider pays the deposit and loads money at the sales point", () =
     await agent.getByRole("button", { name: "Confirm" }).click();
     await expect.poll(() => agent.locator("#receipt-action").textContent()).toBe("Money loaded");
     expect(await agent.locator("#receipt-balance").textContent()).toBe("৳200.00");
-    expect(await seriousViolations(agent)).toEqual([]);
+    expect(await seriousViolations(agent, "agent-receipt")).toEqual([]);
 
     const report = await server.ops(["agent", "report", AGENT]);
     expect(report.code).toBe(0);

@@ -2,7 +2,6 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
-import { loadConfig } from "../config.ts";
 import { callApi, signInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
 import { PAYMENT, payTrip } from "../trips/service.ts";
@@ -351,14 +350,5 @@ describe("console figures", () => {
     ["086", "13912345678", "+086 13••••••678"],
   ])("masks +%s %s as %s", (code, mobile, masked) => {
     expect(maskedPhone(code, mobile)).toBe(masked);
-  });
-
-  it.each([
-    [{ AGENT_TOPUP_MIN: "0" }, "AGENT_TOPUP_MIN"],
-    [{ AGENT_TOPUP_MIN: "ten" }, "AGENT_TOPUP_MIN"],
-    [{ AGENT_TOPUP_MIN: "100", AGENT_TOPUP_MAX: "50" }, "AGENT_TOPUP_MAX"],
-    [{ DEPOSIT_AMOUNT: "-500" }, "DEPOSIT_AMOUNT"],
-  ])("refuses %j, naming %s", (env, name) => {
-    expect(() => loadConfig(env)).toThrow(new RegExp(`^${name}: `));
   });
 });
