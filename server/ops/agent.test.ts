@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { passwordMatches } from "../agent/password.ts";
-import { type Db, openDatabase } from "../db/database.ts";
+import type { Db } from "../db/database.ts";
 import { agentCommand } from "./agent.ts";
-import { runOps } from "./run.ts";
+import { runIn, withDatabaseIn } from "./test-fixture.ts";
 
 const HOUR = 60 * 60 * 1000;
 // 2025-01-06 00:00 in Dhaka, which keeps UTC+6 all year.
@@ -13,25 +13,14 @@ const DHAKA_MIDNIGHT = Date.UTC(2025, 0, 5, 18);
 
 let dataDir: string;
 let asked: string[];
-const ops = async (password: string, ...argv: string[]) => {
-  const lines = { out: [] as string[], err: [] as string[] };
-  const output = { out: (l: string) => lines.out.push(l), err: (l: string) => lines.err.push(l) };
+const ops = (password: string, ...argv: string[]) => {
   const read = async (prompt: string) => {
     asked.push(prompt);
     return password;
   };
-  const commands = [agentCommand(read, () => DHAKA_MIDNIGHT + 10 * HOUR)];
-  const code = await runOps(argv, { DATA_DIR: dataDir }, output, commands);
-  return { code, ...lines };
+  return runIn(dataDir, argv, {}, [agentCommand(read, () => DHAKA_MIDNIGHT + 10 * HOUR)]);
 };
-const withDb = async <T>(work: (db: Db) => Promise<T>): Promise<T> => {
-  const { db } = openDatabase({ kind: "sqlite", file: join(dataDir, "spokely.db") });
-  try {
-    return await work(db);
-  } finally {
-    await db.destroy();
-  }
-};
+const withDb = <T>(work: (db: Db) => Promise<T>): Promise<T> => withDatabaseIn(dataDir, work);
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), "spokely-ops-agent-"));

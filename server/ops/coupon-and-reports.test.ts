@@ -2,31 +2,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Db, openDatabase } from "../db/database.ts";
-import { runOps } from "./run.ts";
+import type { Db } from "../db/database.ts";
+import { runIn, withDatabaseIn } from "./test-fixture.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
 
-function capture() {
-  const lines = { out: [] as string[], err: [] as string[] };
-  return { lines, output: { out: (l: string) => lines.out.push(l), err: (l: string) => lines.err.push(l) } };
-}
-
 describe("coupon and report commands", () => {
   let dataDir: string;
-  const ops = async (...argv: string[]) => {
-    const { lines, output } = capture();
-    const code = await runOps(argv, { DATA_DIR: dataDir }, output);
-    return { code, ...lines };
-  };
-  const withDb = async <T>(work: (db: Db) => Promise<T>): Promise<T> => {
-    const { db } = openDatabase({ kind: "sqlite", file: join(dataDir, "spokely.db") });
-    try {
-      return await work(db);
-    } finally {
-      await db.destroy();
-    }
-  };
+  const ops = (...argv: string[]) => runIn(dataDir, argv);
+  const withDb = <T>(work: (db: Db) => Promise<T>): Promise<T> => withDatabaseIn(dataDir, work);
 
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "spokely-ops-"));

@@ -3,13 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addBike, readyRider, startRide } from "../rides/test-fixture.ts";
 import { startTestApp, type TestApp } from "../test/app.ts";
 import { runOps } from "./run.ts";
+import { capture } from "./test-fixture.ts";
 
 const LOCK = "866854030000001";
-
-function capture() {
-  const lines = { out: [] as string[], err: [] as string[] };
-  return { lines, output: { out: (l: string) => lines.out.push(l), err: (l: string) => lines.err.push(l) } };
-}
 
 /** A port nothing listens on: one the system just handed out and took back. */
 async function freePort(): Promise<number> {

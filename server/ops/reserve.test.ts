@@ -4,24 +4,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { insertBikes } from "../bikes/repo.ts";
 import { openDatabase } from "../db/database.ts";
-import { runOps } from "./run.ts";
+import { runIn } from "./test-fixture.ts";
 
 const LOCK = "866854030000301";
 
 describe("reserve command", () => {
   let dataDir: string;
-  const ops = async (argv: string[], env: Record<string, string> = {}) => {
-    const lines = { out: [] as string[], err: [] as string[] };
-    const code = await runOps(
-      argv,
-      { DATA_DIR: dataDir, ...env },
-      {
-        out: (l) => lines.out.push(l),
-        err: (l) => lines.err.push(l),
-      },
-    );
-    return { code, ...lines };
-  };
+  const ops = (argv: string[], env: Record<string, string> = {}) => runIn(dataDir, argv, env);
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "spokely-ops-"));
     expect((await ops(["migrate"])).code).toBe(0);

@@ -3,11 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runOps } from "./run.ts";
-
-function capture() {
-  const lines = { out: [] as string[], err: [] as string[] };
-  return { lines, output: { out: (l: string) => lines.out.push(l), err: (l: string) => lines.err.push(l) } };
-}
+import { capture } from "./test-fixture.ts";
 
 describe("operator command line", () => {
   const dirs: string[] = [];
