@@ -1,15 +1,16 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "./browser.ts";
 import {
   answerDialog,
   expectScreen,
+  type Journey,
   seriousViolations,
   signIn,
   slideToUnlock,
+  startJourney,
   topScreen,
 } from "./journey.ts";
-import { type RunningServer, startServer } from "./server.ts";
+import type { RunningServer } from "./server.ts";
 
 // Seed scenario: the demo fleet around the default centre; a new rider standing in its middle, with no
 // deposit and an empty wallet.
@@ -22,21 +23,15 @@ function markers(page: Page) {
 }
 
 describe("a new rider finds bikes on the home map", () => {
+  let journey: Journey;
   let server: RunningServer;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    const context = await phoneContext(browser, server.baseURL);
-    await context.setGeolocation(CENTRE);
-    page = await context.newPage();
+    journey = await startJourney(CENTRE);
+    ({ server, page } = journey);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => journey?.close());
 
   it("shows the demo fleet's bikes around the rider", async () => {
     await signIn(page, server, NUMBER);

@@ -1,7 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { FrameLocator, Page } from "playwright-core";
+import type { Browser, FrameLocator, Page } from "playwright-core";
 import { expect } from "vitest";
-import type { RunningServer } from "./server.ts";
+import { launchBrowser, phoneContext } from "./browser.ts";
+import { type RunningServer, startServer } from "./server.ts";
 
 /** The screen on top: the last window frame of the shell. */
 export function topScreen(page: Page): FrameLocator {
@@ -92,4 +93,32 @@ export async function seriousViolations(page: Page, name?: string): Promise<stri
     .map(
       (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
     );
+}
+
+export interface Journey {
+  server: RunningServer;
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A real server and a phone-sized browser standing at `position`, for one journey. */
+export async function startJourney(
+  position: { latitude: number; longitude: number },
+  env: Record<string, string> = {},
+): Promise<Journey> {
+  const server = await startServer(env);
+  const browser = await launchBrowser();
+  const context = await phoneContext(browser, server.baseURL);
+  await context.setGeolocation(position);
+  const page = await context.newPage();
+  return {
+    server,
+    browser,
+    page,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
 }

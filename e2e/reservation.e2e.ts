@@ -1,8 +1,15 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "./browser.ts";
-import { answerDialog, expectScreen, expectToast, signIn, topScreen } from "./journey.ts";
-import { type RunningServer, startServer } from "./server.ts";
+import {
+  answerDialog,
+  expectScreen,
+  expectToast,
+  type Journey,
+  signIn,
+  startJourney,
+  topScreen,
+} from "./journey.ts";
+import type { RunningServer } from "./server.ts";
 
 // Seed scenario: the demo fleet; a signed-in rider for whom the operator holds the nearest bike for one
 // minute.
@@ -11,22 +18,16 @@ const MOBILE = "1712300001";
 const CENTRE = { latitude: 23.7104, longitude: 90.40744 };
 
 describe("a rider sees the reservation the operator holds for them", () => {
+  let journey: Journey;
   let server: RunningServer;
-  let browser: Browser;
   let page: Page;
   let reserved: string;
 
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    const context = await phoneContext(browser, server.baseURL);
-    await context.setGeolocation(CENTRE);
-    page = await context.newPage();
+    journey = await startJourney(CENTRE);
+    ({ server, page } = journey);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => journey?.close());
 
   it("shows the panel with the bike and a running countdown", async () => {
     await signIn(page, server, NUMBER);
