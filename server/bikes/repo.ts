@@ -1,5 +1,6 @@
+import type BetterSqlite3 from "better-sqlite3";
 import { type Insertable, type Selectable, sql } from "kysely";
-import type { Db } from "../db/database.ts";
+import { type Db, sqliteConnection } from "../db/database.ts";
 import type { BikeState, BikeTable } from "../db/schema.ts";
 import { cellOf, cellRanges } from "./cell.ts";
 import { type Bounds, crossesAntimeridian } from "./rectangle.ts";
@@ -7,7 +8,7 @@ import { type Bounds, crossesAntimeridian } from "./rectangle.ts";
 export type BikeRow = Selectable<BikeTable>;
 export type Position = { lat: number; lon: number };
 export type NewBike = { lockNo: string; bikeNo: string; lat: number; lon: number; state?: BikeState };
-export type BikeOnMap = { lockNo: string; bikeNo: string; lat: number; lon: number; distance: number };
+export type BikeOnMap = { lockNo: string; bikeNo: string; lat: number; lon: number };
 
 export function bikeRow(bike: NewBike, now: number): Insertable<BikeTable> {
   return {
@@ -84,8 +85,146 @@ export function planarDistance(centre: Position, lat: number, lon: number): numb
 /** Up to this many times the limit, the candidates are sorted here rather than by the database. */
 const SORTED_HERE = 2;
 
-function byDistance(a: BikeOnMap, b: BikeOnMap): number {
-  return a.distance - b.distance || (a.lockNo < b.lockNo ? -1 : a.lockNo > b.lockNo ? 1 : 0);
+/** The nearest bikes found, and the squared `planarDistance` of the last of them (-1 when none). */
+export type Nearest = { bikes: BikeOnMap[]; farthest: number };
+
+type Candidate = readonly [lockNo: string, bikeNo: string, lat: number, lon: number];
+
+const NONE: Nearest = { bikes: [], farthest: -1 };
+
+/** The first `limit` candidates by distance, ties by lock number, as map entries. */
+function nearestOf(candidates: readonly Candidate[], centre: Position, limit: number): Nearest {
+  const distances = new Float64Array(candidates.length);
+  const order: number[] = [];
+  candidates.forEach(([, , lat, lon], n) => {
+    distances[n] = planarDistance(centre, lat, lon);
+    order.push(n);
+  });
+  const lockOf = (n: number) => candidates[n]?.[0] ?? "";
+  order.sort((a, b) => {
+    const byDistance = (distances[a] ?? 0) - (distances[b] ?? 0);
+    if (byDistance !== 0) return byDistance;
+    const lockA = lockOf(a);
+    const lockB = lockOf(b);
+    return lockA < lockB ? -1 : lockA > lockB ? 1 : 0;
+  });
+  const bikes: BikeOnMap[] = [];
+  for (const n of order.slice(0, limit)) {
+    const candidate = candidates[n];
+    if (candidate !== undefined) bikes.push(mapEntry(candidate));
+  }
+  return { bikes, farthest: lastDistance(bikes, centre) };
+}
+
+function mapEntry([lockNo, bikeNo, lat, lon]: Candidate): BikeOnMap {
+  return { lockNo, bikeNo, lat, lon };
+}
+
+function lastDistance(bikes: readonly BikeOnMap[], centre: Position): number {
+  const last = bikes.at(-1);
+  return last === undefined ? -1 : planarDistance(centre, last.lat, last.lon);
+}
+
+/** Both longitude intervals of a filter, the only one repeated, so one statement serves either case. */
+function lonPair(bounds: Bounds): [number, number, number, number] {
+  const [first, second] = bounds.lon;
+  const [west, east] = first ?? [0, -1];
+  const [west2, east2] = second ?? [west, east];
+  return [west, east, west2, east2];
+}
+
+const WITHIN = `cell >= ? and cell <= ? and state = 'available' and lat >= ? and lat <= ?
+  and ((lon >= ? and lon <= ?) or (lon >= ? and lon <= ?))`;
+
+type Statements = {
+  part: BetterSqlite3.Statement;
+  sorted: Map<number, BetterSqlite3.Statement>;
+};
+
+// A map query is made for every drag of every rider's map: its statements are prepared once per
+// connection rather than on each query, and hand their rows over as arrays rather than objects.
+const prepared = new WeakMap<BetterSqlite3.Database, Statements>();
+
+function statementsOf(connection: BetterSqlite3.Database): Statements {
+  let statements = prepared.get(connection);
+  if (statements === undefined) {
+    statements = {
+      part: connection
+        .prepare(`select lock_no, bike_no, lat, lon from bikes where ${WITHIN} limit ?`)
+        .raw(true),
+      sorted: new Map(),
+    };
+    prepared.set(connection, statements);
+  }
+  return statements;
+}
+
+function sortedStatement(
+  connection: BetterSqlite3.Database,
+  statements: Statements,
+  parts: number,
+  antimeridian: boolean,
+): BetterSqlite3.Statement {
+  const key = antimeridian ? -parts : parts;
+  let statement = statements.sorted.get(key);
+  if (statement === undefined) {
+    const dLon = antimeridian
+      ? "(case when lon - ? > 180 then lon - ? - 360 when lon - ? < -180 then lon - ? + 360 else lon - ? end)"
+      : "(lon - ?)";
+    const part = `select lock_no, bike_no, lat, lon, (lat - ?) * (lat - ?) + (${dLon} * ?) * (${dLon} * ?) as distance
+      from bikes where ${WITHIN}`;
+    statement = connection
+      .prepare(
+        `select lock_no, bike_no, lat, lon from (${Array(parts).fill(part).join(" union all ")})
+        order by distance, lock_no limit ?`,
+      )
+      .raw(true);
+    statements.sorted.set(key, statement);
+  }
+  return statement;
+}
+
+/** The same search straight on the SQLite connection, outside any transaction. */
+function availableBikesOnSqlite(
+  connection: BetterSqlite3.Database,
+  bounds: Bounds,
+  ranges: ReadonlyArray<readonly [number, number]>,
+  centre: Position,
+  limit: number,
+): Nearest {
+  const statements = statementsOf(connection);
+  const lon = lonPair(bounds);
+  const cap = SORTED_HERE * limit;
+  const candidates: Candidate[] = [];
+  for (const [low, high] of ranges) {
+    const rows = statements.part.all(
+      low,
+      high,
+      bounds.south,
+      bounds.north,
+      ...lon,
+      cap + 1 - candidates.length,
+    );
+    for (const row of rows as Candidate[]) candidates.push(row);
+    if (candidates.length > cap) break;
+  }
+  if (candidates.length <= cap) return nearestOf(candidates, centre, limit);
+
+  const antimeridian = crossesAntimeridian(bounds);
+  const scale = Math.cos((centre.lat * Math.PI) / 180);
+  const dLon = antimeridian ? Array(5).fill(centre.lon) : [centre.lon];
+  const measure = [centre.lat, centre.lat, ...dLon, scale, ...dLon, scale];
+  const parameters = ranges.flatMap(([low, high]) => [
+    ...measure,
+    low,
+    high,
+    bounds.south,
+    bounds.north,
+    ...lon,
+  ]);
+  const rows = sortedStatement(connection, statements, ranges.length, antimeridian).all(...parameters, limit);
+  const bikes = (rows as Candidate[]).map(mapEntry);
+  return { bikes, farthest: lastDistance(bikes, centre) };
 }
 
 /**
@@ -99,14 +238,22 @@ export async function availableBikesWithin(
   bounds: Bounds,
   centre: Position,
   limit: number,
-): Promise<BikeOnMap[]> {
+): Promise<Nearest> {
+  const ranges = cellRanges(bounds.south, bounds.north, bounds.lon);
+  const [first, ...rest] = ranges;
+  if (first === undefined) return NONE;
+  const connection = sqliteConnection(db);
+  // An open transaction on the connection holds writes not yet committed: wait for it as Kysely does.
+  if (connection !== undefined && !connection.inTransaction) {
+    return availableBikesOnSqlite(connection, bounds, ranges, centre, limit);
+  }
+
   const scale = Math.cos((centre.lat * Math.PI) / 180);
   const rawLon = sql<number>`(lon - ${centre.lon})`;
   const dLon = crossesAntimeridian(bounds)
     ? sql<number>`(case when ${rawLon} > 180 then ${rawLon} - 360 when ${rawLon} < -180 then ${rawLon} + 360 else ${rawLon} end)`
     : rawLon;
   const distance = sql<number>`(lat - ${centre.lat}) * (lat - ${centre.lat}) + (${dLon} * ${scale}) * (${dLon} * ${scale})`;
-  const ranges = cellRanges(bounds.south, bounds.north, bounds.lon);
   const part = ([low, high]: readonly [number, number]) =>
     db
       .selectFrom("bikes")
@@ -117,22 +264,19 @@ export async function availableBikesWithin(
       .where("lat", ">=", bounds.south)
       .where("lat", "<=", bounds.north)
       .where((eb) => eb.or(bounds.lon.map(([west, east]) => eb.between("lon", west, east))));
-  const toBike = (row: { lock_no: string; bike_no: string; lat: number; lon: number }): BikeOnMap => ({
-    lockNo: row.lock_no,
-    bikeNo: row.bike_no,
-    lat: row.lat,
-    lon: row.lon,
-    distance: planarDistance(centre, row.lat, row.lon),
-  });
-  const [first, ...rest] = ranges;
-  if (first === undefined) return [];
+  const toCandidate = (row: { lock_no: string; bike_no: string; lat: number; lon: number }): Candidate => [
+    row.lock_no,
+    row.bike_no,
+    row.lat,
+    row.lon,
+  ];
 
   const cap = SORTED_HERE * limit;
   const few = await rest
     .reduce((all, range) => all.unionAll(part(range)), part(first))
     .limit(cap + 1)
     .execute();
-  if (few.length <= cap) return few.map(toBike).sort(byDistance).slice(0, limit);
+  if (few.length <= cap) return nearestOf(few.map(toCandidate), centre, limit);
 
   const measured = (range: readonly [number, number]) => part(range).select(distance.as("distance"));
   const rows = await db
@@ -142,7 +286,8 @@ export async function availableBikesWithin(
     .orderBy("lock_no")
     .limit(limit)
     .execute();
-  return rows.map(toBike);
+  const bikes = rows.map((row) => mapEntry(toCandidate(row)));
+  return { bikes, farthest: lastDistance(bikes, centre) };
 }
 
 export type ListedBike = Pick<BikeRow, "lock_no" | "bike_no" | "lat" | "lon" | "state" | "lock_state">;

@@ -36,6 +36,6 @@ export function bikeRoutes(app: FastifyInstance, deps: Deps): void {
     const rect = queriedRectangle(query);
     if (rect === undefined) return arrayReply([]);
     const bikes = await bikesInRectangle(deps.db, rect, MAX_BIKES_PER_QUERY);
-    return arrayReply(bikes.map(({ lockNo, bikeNo, lat, lon }) => ({ lockNo, bikeNo, lat, lon })));
+    return arrayReply(bikes);
   });
 }

@@ -26,10 +26,8 @@ export async function bikesInRectangle(db: Db, rect: Rect, limit: number): Promi
       halfLat: Math.min(reach, rect.halfLat),
       halfLon: Math.min(halfLon, rect.halfLon),
     };
-    const found = await availableBikesWithin(db, boundsOf(window), centre, limit);
+    const { bikes, farthest } = await availableBikesWithin(db, boundsOf(window), centre, limit);
     // Every bike outside the window lies farther than `reach`; a full answer nearer than that is final.
-    const last = found.at(-1);
-    if (whole || (found.length === limit && last !== undefined && last.distance <= reach * reach))
-      return found;
+    if (whole || (bikes.length === limit && farthest <= reach * reach)) return bikes;
   }
 }

@@ -11,6 +11,16 @@ export type Db = Kysely<Schema>;
 
 export type OpenedDatabase = { db: Db; dialect: DialectKind };
 
+const sqliteConnections = new WeakMap<Db, BetterSqlite3.Database>();
+
+/**
+ * The SQLite connection under a database opened here, for a hot read that keeps its prepared statements;
+ * undefined for PostgreSQL and for a transaction.
+ */
+export function sqliteConnection(db: Db): BetterSqlite3.Database | undefined {
+  return sqliteConnections.get(db);
+}
+
 // PostgreSQL hands bigint columns over as text; every bigint here is an epoch-millisecond stamp or a count,
 // well inside the range a JavaScript number holds exactly.
 const pgTypes = {
@@ -27,10 +37,9 @@ export function openDatabase(target: DatabaseTarget): OpenedDatabase {
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
-    return {
-      db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }),
-      dialect: "sqlite",
-    };
+    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    sqliteConnections.set(db, sqlite);
+    return { db, dialect: "sqlite" };
   }
   const pool = new pg.Pool({ connectionString: target.url, types: pgTypes });
   return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres" };
