@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BikeState } from "../db/schema.ts";
 import { callApi, type SignedInRider, signInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
+import { rectangleAround } from "./rectangle.ts";
 import { insertBikes, type NewBike, setBikeState } from "./repo.ts";
 import { demoBike, seedDemoFleetIfEmpty } from "./seed.ts";
+import { bikesInRectangle } from "./service.ts";
 
 const CENTRE = { lat: 23.7104, lon: 90.40744 };
 // At the centre 1.1 km of latitude is 0.00989°, and 0.7 km of longitude is 0.00688°.
@@ -124,6 +126,20 @@ describe.each(testDatabases())("bike map query on %s", (kind) => {
       expect(inside.length).toBeGreaterThan(500);
       expect(answer.map((b) => b.lockNo)).toEqual(nearest.map((b) => b.lockNo));
     }
+  });
+
+  it("answers what is committed while a change to a bike is still open, not the change", async () => {
+    await insertBikes(t.db, [bike("700000000000001", 0.001, 0)], t.clock.now);
+    let asked: Promise<unknown[]> | undefined;
+    const rollBack = t.db.transaction().execute(async (trx) => {
+      await setBikeState(trx, "700000000000001", "reserved");
+      asked = bikesInRectangle(t.db, rectangleAround(CENTRE.lat, CENTRE.lon, 1.1, 0.7), 500);
+      throw new Error("given up");
+    });
+    await expect(rollBack).rejects.toThrow("given up");
+    expect(await asked).toEqual([
+      { lockNo: "700000000000001", bikeNo: "B700000000000001", lat: CENTRE.lat + 0.001, lon: CENTRE.lon },
+    ]);
   });
 
   it("finds the bikes on both sides of the antimeridian", async () => {
