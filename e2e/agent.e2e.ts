@@ -147,6 +147,7 @@ describe("a new rider pays the deposit and loads money at the sales point", () =
     await home.locator("#avatar-button").click();
     await expect.poll(() => home.locator("#drawer-balance").textContent()).toBe("200");
     await rider.keyboard.press("Escape");
+    await expect.poll(() => home.locator(".drawer-open").count()).toBe(0);
     await slideToUnlock(rider);
     await expectScreen(rider, "/ride/unlock.html");
   });

@@ -84,6 +84,7 @@ describe("a new rider finds bikes on the home map", () => {
     expect(await home.locator("#drawer-name").textContent()).toBe(MOBILE);
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press("Escape");
+    await expect.poll(() => home.locator(".drawer-open").count()).toBe(0);
   });
 
   it("sends a rider without a deposit to the personal QR code, and one with a deposit to the scanner", async () => {

@@ -48,6 +48,8 @@ export async function signIn(page: Page, server: RunningServer, localNumber: str
 export async function slideToUnlock(page: Page): Promise<void> {
   const knob = topScreen(page).locator("#slide-knob");
   await expect.poll(() => knob.isVisible()).toBe(true);
+  // Waits until the knob is steady and nothing (a closing drawer, an overlay) lies over it.
+  await knob.click({ trial: true });
   const box = await knob.boundingBox();
   if (box === null) throw new Error("the knob has no box");
   const y = box.y + box.height / 2;
