@@ -18,6 +18,7 @@ import type {
 } from "./contract.ts";
 import { mapError, reasonOf } from "./error.ts";
 import { fitPlan, iconAnchor } from "./geometry.ts";
+import { labelContent, labelOffset } from "./label.ts";
 
 interface Libraries {
   core: google.maps.CoreLibrary;
@@ -243,13 +244,8 @@ function attachGoogleLabel(
   doc: Document,
   options: LabelOptions,
 ): { label: Label; detach: () => void } {
-  const content = doc.createElement("div");
-  content.textContent = options.text;
-  const style = options.style ?? {};
-  if (style.bold === true) content.style.fontWeight = "bold";
-  if (style.color !== undefined) content.style.color = style.color;
-  if (style.fontSizePx !== undefined) content.style.fontSize = `${style.fontSizePx}px`;
-  const offset = options.offset ?? { x: 0, y: 0 };
+  const content = labelContent(doc, options);
+  const offset = labelOffset(options);
   const windowOptions: google.maps.InfoWindowOptions = {
     content,
     pixelOffset: new libraries.core.Size(offset.x, offset.y),

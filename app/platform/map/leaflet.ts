@@ -18,6 +18,7 @@ import type {
 } from "./contract.ts";
 import { mapError } from "./error.ts";
 import { fitPlan, iconAnchor, labelAnchor } from "./geometry.ts";
+import { labelContent, labelOffset } from "./label.ts";
 
 export const DEFAULT_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
@@ -250,13 +251,8 @@ function attachLeafletLabel(
   doc: Document,
   options: LabelOptions,
 ): { label: Label; detach: () => void } {
-  const content = doc.createElement("div");
-  content.textContent = options.text;
-  const style = options.style ?? {};
-  if (style.bold === true) content.style.fontWeight = "bold";
-  if (style.color !== undefined) content.style.color = style.color;
-  if (style.fontSizePx !== undefined) content.style.fontSize = `${style.fontSizePx}px`;
-  const offset = options.offset ?? { x: 0, y: 0 };
+  const content = labelContent(doc, options);
+  const offset = labelOffset(options);
   const popupOptions: L.PopupOptions = {
     offset: [offset.x, LABEL_BASE_OFFSET_Y + offset.y],
     autoClose: false,
