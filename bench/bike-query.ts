@@ -1,13 +1,18 @@
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import pg from "pg";
 import { buildApp } from "../server/app.ts";
+import { rectangleAround } from "../server/bikes/rectangle.ts";
 import { bikeRow } from "../server/bikes/repo.ts";
+import { MAX_BIKES_PER_QUERY } from "../server/bikes/routes.ts";
 import { DEMO_CENTRE } from "../server/bikes/seed.ts";
+import { bikesInRectangle } from "../server/bikes/service.ts";
 import { type DatabaseTarget, loadConfig } from "../server/config.ts";
 import { type Db, openDatabase } from "../server/db/database.ts";
 import { migrate } from "../server/db/migrate.ts";
@@ -16,6 +21,10 @@ import { apiRoute } from "../server/http/jsonp.ts";
 import { SESSION_COOKIE } from "../server/http/session.ts";
 import { fakeSms } from "../server/sms/fake.ts";
 import { callApi, lastCode } from "../server/test/app.ts";
+
+// Every request goes over HTTP on loopback to the server listening as `npm start` runs it, one at a
+// time on one kept-alive connection. (Fastify's in-process injection was tried first: its simulated
+// requests leave enough garbage behind to set the tail figures themselves.)
 
 /** The fleet is spread evenly over a square this many degrees wide (about 111 by 102 km) around Dhaka. */
 const REGION_DEGREES = 1;
@@ -125,18 +134,49 @@ type Timing = { median: number; p99: number; perSecond: number; bikes: number };
 
 async function measure(run: () => Promise<number>): Promise<Timing> {
   for (let n = 0; n < WARM_UP; n += 1) await run();
-  const times: number[] = [];
+  // Times go into a typed array: the harness itself allocates nothing per request that outlives it.
+  const times = new Float64Array(MEASURED);
   let bikes = 0;
-  const started = process.hrtime.bigint();
+  const started = performance.now();
   for (let n = 0; n < MEASURED; n += 1) {
-    const t0 = process.hrtime.bigint();
+    const t0 = performance.now();
     bikes += await run();
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    times[n] = performance.now() - t0;
   }
-  const total = Number(process.hrtime.bigint() - started) / 1e9;
-  times.sort((a, b) => a - b);
+  const total = (performance.now() - started) / 1000;
+  times.sort();
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? Number.NaN;
   return { median: at(0.5), p99: at(0.99), perSecond: MEASURED / total, bikes: bikes / MEASURED };
+}
+
+/** A client on one kept-alive connection to the server on loopback, as a phone's web view would hold. */
+function httpClient(port: number, headers: Record<string, string>) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const get = (path: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      http
+        .get({ host: "127.0.0.1", port, path, agent, headers }, (response) => {
+          let body = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => {
+            body += chunk;
+          });
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+          response.on("error", reject);
+        })
+        .on("error", reject);
+    });
+  return { get, close: () => agent.destroy() };
+}
+
+function occurrences(text: string, part: string): number {
+  let count = 0;
+  for (let at = text.indexOf(part); at >= 0; at = text.indexOf(part, at + part.length)) count += 1;
+  return count;
+}
+
+function line(name: string, timing: Timing, extra = ""): string {
+  return `  ${name.padEnd(34)} median ${timing.median.toFixed(3)} ms  p99 ${timing.p99.toFixed(3)} ms  ${timing.perSecond.toFixed(0)}/s${extra}\n`;
 }
 
 async function benchOne(kind: "sqlite" | "postgres", size: number): Promise<void> {
@@ -158,29 +198,45 @@ async function benchOne(kind: "sqlite" | "postgres", size: number): Promise<void
     });
     apiRoute(app, "bench/empty.do", async () => ({ state: 1 }));
     const cookie = `${SESSION_COOKIE}=${await signIn(app, sms)}`;
-    const headers = { host: "localhost:8090", cookie };
-
-    const empty = await measure(async () => {
-      const response = await app.inject({ url: "/bus/bench/empty.do?callback=cb&_=1", headers });
-      if (response.statusCode !== 200) throw new Error(response.body);
-      return 0;
-    });
-    process.stdout.write(
-      `  empty JSONP route          median ${empty.median.toFixed(3)} ms  p99 ${empty.p99.toFixed(3)} ms  ${empty.perSecond.toFixed(0)}/s\n`,
-    );
-    const random = seeded(7);
-    for (const extents of KINDS) {
-      const timing = await measure(async () => {
-        const lat = DEMO_CENTRE.lat + (random() - 0.5) * REGION_DEGREES * 0.9;
-        const lon = DEMO_CENTRE.lon + (random() - 0.5) * REGION_DEGREES * 0.9;
-        const query = `callback=cb&longitude=${lon}&latitude=${lat}&distance=${extents.distance}&lonDistance=${extents.lonDistance}&_=1`;
-        const response = await app.inject({ url: `/bus/bike/queryBikeLockByCoord.do?${query}`, headers });
-        if (!response.body.startsWith("/**/cb([")) throw new Error(response.body.slice(0, 200));
-        return (response.body.match(/"lockNo"/g) ?? []).length;
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const client = httpClient(port, { cookie });
+    try {
+      const empty = await measure(async () => {
+        const response = await client.get("/bus/bench/empty.do?callback=cb&_=1");
+        if (response.status !== 200) throw new Error(response.body);
+        return 0;
       });
-      process.stdout.write(
-        `  ${extents.name.padEnd(26)} median ${timing.median.toFixed(3)} ms  p99 ${timing.p99.toFixed(3)} ms  ${timing.perSecond.toFixed(0)}/s = ${(timing.perSecond / empty.perSecond).toFixed(2)} of empty  (${timing.bikes.toFixed(0)} bikes per answer)\n`,
-      );
+      process.stdout.write(line("empty JSONP route", empty));
+      for (const extents of KINDS) {
+        const centres = () => {
+          const random = seeded(7);
+          return () => ({
+            lat: DEMO_CENTRE.lat + (random() - 0.5) * REGION_DEGREES * 0.9,
+            lon: DEMO_CENTRE.lon + (random() - 0.5) * REGION_DEGREES * 0.9,
+          });
+        };
+        const centre = centres();
+        const timing = await measure(async () => {
+          const { lat, lon } = centre();
+          const query = `callback=cb&longitude=${lon}&latitude=${lat}&distance=${extents.distance}&lonDistance=${extents.lonDistance}&_=1`;
+          const response = await client.get(`/bus/bike/queryBikeLockByCoord.do?${query}`);
+          if (!response.body.startsWith("/**/cb([")) throw new Error(response.body.slice(0, 200));
+          return occurrences(response.body, '"lockNo"');
+        });
+        const ratio = ` = ${(timing.perSecond / empty.perSecond).toFixed(2)} of empty  (${timing.bikes.toFixed(0)} bikes per answer)`;
+        process.stdout.write(line(extents.name, timing, ratio));
+        // The same centres again, asked of the search itself: how much of a request is the database.
+        const again = centres();
+        const search = await measure(async () => {
+          const { lat, lon } = again();
+          const rect = rectangleAround(lat, lon, extents.distance, extents.lonDistance);
+          return (await bikesInRectangle(opened.db, rect, MAX_BIKES_PER_QUERY)).length;
+        });
+        process.stdout.write(line("  the search alone", search));
+      }
+    } finally {
+      client.close();
     }
     await app.close();
   } finally {

@@ -116,8 +116,20 @@ function nearestOf(candidates: readonly Candidate[], centre: Position, limit: nu
   return { bikes, farthest: lastDistance(bikes, centre) };
 }
 
+// A class rather than an object literal: a literal's allocation site that V8 sees surviving a collection
+// whole (a full answer in flight) is then allocated old, and every later answer's entries hold their young
+// strings through collections after they are dead, which made each collection several times slower.
+class MapEntry implements BikeOnMap {
+  constructor(
+    readonly lockNo: string,
+    readonly bikeNo: string,
+    readonly lat: number,
+    readonly lon: number,
+  ) {}
+}
+
 function mapEntry([lockNo, bikeNo, lat, lon]: Candidate): BikeOnMap {
-  return { lockNo, bikeNo, lat, lon };
+  return new MapEntry(lockNo, bikeNo, lat, lon);
 }
 
 function lastDistance(bikes: readonly BikeOnMap[], centre: Position): number {
@@ -133,13 +145,21 @@ function lonPair(bounds: Bounds): [number, number, number, number] {
   return [west, east, west2, east2];
 }
 
-const WITHIN = `cell >= ? and cell <= ? and state = 'available' and lat >= ? and lat <= ?
+const WITHIN_CELLS = `state = 'available' and lat >= ? and lat <= ?
   and ((lon >= ? and lon <= ?) or (lon >= ? and lon <= ?))`;
+const WITHIN = `cell >= ? and cell <= ? and ${WITHIN_CELLS}`;
 
 type Statements = {
   part: BetterSqlite3.Statement;
+  listed: Map<number, BetterSqlite3.Statement>;
   sorted: Map<number, BetterSqlite3.Statement>;
 };
+
+/**
+ * Up to this many grid squares are named one by one, so that the index is entered at the window's
+ * southern edge in each square and left at its northern one; more squares are read a row at a time.
+ */
+const LISTED_CELLS = 64;
 
 // A map query is made for every drag of every rider's map: its statements are prepared once per
 // connection rather than on each query, and hand their rows over as arrays rather than objects.
@@ -152,11 +172,40 @@ function statementsOf(connection: BetterSqlite3.Database): Statements {
       part: connection
         .prepare(`select lock_no, bike_no, lat, lon from bikes where ${WITHIN} limit ?`)
         .raw(true),
+      listed: new Map(),
       sorted: new Map(),
     };
     prepared.set(connection, statements);
   }
   return statements;
+}
+
+function listedStatement(
+  connection: BetterSqlite3.Database,
+  statements: Statements,
+  cells: number,
+): BetterSqlite3.Statement {
+  let statement = statements.listed.get(cells);
+  if (statement === undefined) {
+    statement = connection
+      .prepare(
+        `select lock_no, bike_no, lat, lon from bikes where cell in (${Array(cells).fill("?").join(", ")})
+        and ${WITHIN_CELLS} limit ?`,
+      )
+      .raw(true);
+    statements.listed.set(cells, statement);
+  }
+  return statement;
+}
+
+/** Every grid square the ranges cover, or undefined when there are more than `LISTED_CELLS`. */
+function listedCells(ranges: ReadonlyArray<readonly [number, number]>): number[] | undefined {
+  const cells: number[] = [];
+  for (const [low, high] of ranges) {
+    if (cells.length + high - low + 1 > LISTED_CELLS) return undefined;
+    for (let cell = low; cell <= high; cell += 1) cells.push(cell);
+  }
+  return cells;
 }
 
 function sortedStatement(
@@ -184,6 +233,42 @@ function sortedStatement(
   return statement;
 }
 
+/** Every candidate inside the bounds, or undefined when there are more than `cap`. */
+function fewCandidates(
+  connection: BetterSqlite3.Database,
+  statements: Statements,
+  bounds: Bounds,
+  ranges: ReadonlyArray<readonly [number, number]>,
+  cap: number,
+): Candidate[] | undefined {
+  const lon = lonPair(bounds);
+  const cells = listedCells(ranges);
+  if (cells !== undefined) {
+    const rows = listedStatement(connection, statements, cells.length).all(
+      ...cells,
+      bounds.south,
+      bounds.north,
+      ...lon,
+      cap + 1,
+    ) as Candidate[];
+    return rows.length <= cap ? rows : undefined;
+  }
+  const candidates: Candidate[] = [];
+  for (const [low, high] of ranges) {
+    const rows = statements.part.all(
+      low,
+      high,
+      bounds.south,
+      bounds.north,
+      ...lon,
+      cap + 1 - candidates.length,
+    ) as Candidate[];
+    for (const row of rows) candidates.push(row);
+    if (candidates.length > cap) return undefined;
+  }
+  return candidates;
+}
+
 /** The same search straight on the SQLite connection, outside any transaction. */
 function availableBikesOnSqlite(
   connection: BetterSqlite3.Database,
@@ -195,20 +280,8 @@ function availableBikesOnSqlite(
   const statements = statementsOf(connection);
   const lon = lonPair(bounds);
   const cap = SORTED_HERE * limit;
-  const candidates: Candidate[] = [];
-  for (const [low, high] of ranges) {
-    const rows = statements.part.all(
-      low,
-      high,
-      bounds.south,
-      bounds.north,
-      ...lon,
-      cap + 1 - candidates.length,
-    );
-    for (const row of rows as Candidate[]) candidates.push(row);
-    if (candidates.length > cap) break;
-  }
-  if (candidates.length <= cap) return nearestOf(candidates, centre, limit);
+  const candidates = fewCandidates(connection, statements, bounds, ranges, cap);
+  if (candidates !== undefined) return nearestOf(candidates, centre, limit);
 
   const antimeridian = crossesAntimeridian(bounds);
   const scale = Math.cos((centre.lat * Math.PI) / 180);

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { DatabaseTarget } from "../config.ts";
 import type { DialectKind } from "./migrations/dialect.ts";
@@ -21,6 +21,44 @@ export function sqliteConnection(db: Db): BetterSqlite3.Database | undefined {
   return sqliteConnections.get(db);
 }
 
+/** How many distinct statements a SQLite connection keeps prepared. */
+export const PREPARED_STATEMENTS = 200;
+
+/**
+ * The connection as Kysely sees it, except that a statement Kysely has prepared once is kept and handed
+ * out again for the same text: preparing costs more than running most of our queries. Kysely runs one
+ * query at a time on the connection, so a statement is never in use twice.
+ */
+export function keepingStatements(
+  sqlite: BetterSqlite3.Database,
+  size = PREPARED_STATEMENTS,
+): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close() {
+      kept.clear();
+      sqlite.close();
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        if (kept.size >= size) {
+          const oldest = kept.keys().next();
+          if (oldest.done !== true) kept.delete(oldest.value);
+        }
+      } else {
+        kept.delete(text);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 // PostgreSQL hands bigint columns over as text; every bigint here is an epoch-millisecond stamp or a count,
 // well inside the range a JavaScript number holds exactly.
 const pgTypes = {
@@ -37,7 +75,7 @@ export function openDatabase(target: DatabaseTarget): OpenedDatabase {
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
-    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
     sqliteConnections.set(db, sqlite);
     return { db, dialect: "sqlite" };
   }

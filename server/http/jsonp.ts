@@ -19,26 +19,38 @@ export function validCallback(query: Query): string | undefined {
 }
 
 // The few requests whose reply is a bare array still pass through every handler as a server reply, so the
-// not-signed-in state reaches them unchanged; the array travels beside that reply.
-const bareArrays = new WeakMap<ApiValue, readonly unknown[]>();
+// not-signed-in state reaches them unchanged; the array travels on that reply under a key of its own,
+// which no JSON text shows. (Not in a WeakMap: V8's young-generation collector keeps a WeakMap's values
+// alive for one more collection after their key has died, and a map answer is thousands of objects.)
+const BARE_ARRAY = Symbol("bare array");
+
+type ArrayReply = ApiValue & { [BARE_ARRAY]?: readonly unknown[] };
 
 /** A reply that is written out as the bare array, without a `state`. */
 export function arrayReply(items: readonly unknown[]): ApiValue {
-  const value: ApiValue = { state: 1 };
-  bareArrays.set(value, items);
+  const value: ArrayReply = { state: 1 };
+  value[BARE_ARRAY] = items;
   return value;
 }
 
+const LINE_SEPARATORS = /[\u2028\u2029]/;
+
+/** JSON that every script parser reads: the line separators are legal in JSON but not in all of them. */
+function scriptSafeJson(value: unknown): string {
+  const json = JSON.stringify(value);
+  return LINE_SEPARATORS.test(json) ? json.replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029") : json;
+}
+
 export function sendJsonp(reply: FastifyReply, callback: string, value: ApiValue): FastifyReply {
-  // The line separators are legal in JSON but not in every script parser.
-  const json = JSON.stringify(bareArrays.get(value) ?? value)
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029");
+  const json = scriptSafeJson((value as ArrayReply)[BARE_ARRAY] ?? value);
+  // A map answer runs to many kilobytes: written as bytes in three pieces, it is never copied whole
+  // on the script heap to be joined first.
+  const body = Buffer.concat([Buffer.from(`/**/${callback}(`), Buffer.from(json), Buffer.from(");")]);
   return reply
     .header("content-type", "application/javascript; charset=utf-8")
     .header("x-content-type-options", "nosniff")
     .header("cache-control", "no-store")
-    .send(`/**/${callback}(${json});`);
+    .send(body);
 }
 
 /** Declares one API request, answered as a call of the callback the request names. */

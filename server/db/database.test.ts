@@ -1,0 +1,51 @@
+import BetterSqlite3 from "better-sqlite3";
+import { type Generated, Kysely, SqliteDialect, sql } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { keepingStatements } from "./database.ts";
+
+type Things = { things: { id: Generated<number>; name: string } };
+
+describe("a SQLite connection that keeps its statements", () => {
+  let sqlite: BetterSqlite3.Database;
+  afterEach(() => {
+    if (sqlite.open) sqlite.close();
+  });
+
+  const open = (size?: number) => {
+    sqlite = new BetterSqlite3(":memory:");
+    sqlite.exec("create table things (id integer primary key, name text not null)");
+    const kept = keepingStatements(sqlite, size);
+    return { kept, db: new Kysely<Things>({ dialect: new SqliteDialect({ database: kept }) }) };
+  };
+
+  it("hands the same statement out again for the same text, and forgets the least recently used", () => {
+    const { kept } = open(2);
+    const first = kept.prepare("select 1");
+    expect(kept.prepare("select 1")).toBe(first);
+    const second = kept.prepare("select 2");
+    kept.prepare("select 1"); // now the most recently used
+    kept.prepare("select 3"); // pushes out "select 2"
+    expect(kept.prepare("select 1")).toBe(first);
+    expect(kept.prepare("select 2")).not.toBe(second);
+  });
+
+  it("answers from the current data through a kept statement, inside and outside transactions", async () => {
+    const { db } = open();
+    const names = async () =>
+      (await db.selectFrom("things").select("name").orderBy("id").execute()).map((row) => row.name);
+    await db.insertInto("things").values({ name: "one" }).execute();
+    expect(await names()).toEqual(["one"]);
+    await db.insertInto("things").values({ name: "two" }).execute();
+    expect(await names()).toEqual(["one", "two"]);
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto("things").values({ name: "three" }).execute();
+        throw new Error("given up");
+      }),
+    ).rejects.toThrow("given up");
+    expect(await names()).toEqual(["one", "two"]);
+    expect((await sql<{ n: number }>`select count(*) as n from things`.execute(db)).rows).toEqual([{ n: 2 }]);
+    await db.destroy();
+    expect(sqlite.open).toBe(false);
+  });
+});
