@@ -75,6 +75,9 @@ export function openDatabase(target: DatabaseTarget): OpenedDatabase {
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
+    // Up to 64 MiB of pages kept in the process (the default keeps 16): the fleet's grid index for a
+    // million bikes fits, so a map query seldom goes to the file for a page.
+    sqlite.pragma("cache_size = -65536");
     const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
     sqliteConnections.set(db, sqlite);
     return { db, dialect: "sqlite" };
