@@ -1,7 +1,7 @@
 import type BetterSqlite3 from "better-sqlite3";
-import { type Insertable, type Selectable, sql } from "kysely";
+import { type Insertable, type Selectable, type SelectQueryBuilder, sql } from "kysely";
 import { type Db, sqliteConnection } from "../db/database.ts";
-import type { BikeState, BikeTable } from "../db/schema.ts";
+import type { BikeState, BikeTable, Schema } from "../db/schema.ts";
 import { cellOf, cellRanges } from "./cell.ts";
 import { type Bounds, crossesAntimeridian } from "./rectangle.ts";
 
@@ -321,22 +321,22 @@ export async function availableBikesWithin(
     return availableBikesOnSqlite(connection, bounds, ranges, centre, limit);
   }
 
+  const listed = listedCells(ranges);
   const scale = Math.cos((centre.lat * Math.PI) / 180);
   const rawLon = sql<number>`(lon - ${centre.lon})`;
   const dLon = crossesAntimeridian(bounds)
     ? sql<number>`(case when ${rawLon} > 180 then ${rawLon} - 360 when ${rawLon} < -180 then ${rawLon} + 360 else ${rawLon} end)`
     : rawLon;
   const distance = sql<number>`(lat - ${centre.lat}) * (lat - ${centre.lat}) + (${dLon} * ${scale}) * (${dLon} * ${scale})`;
-  const part = ([low, high]: readonly [number, number]) =>
-    db
-      .selectFrom("bikes")
+  const available = (cell: (query: SelectQueryBuilder<Schema, "bikes", object>) => typeof query) =>
+    cell(db.selectFrom("bikes"))
       .select(["lock_no", "bike_no", "lat", "lon"])
-      .where("cell", ">=", low)
-      .where("cell", "<=", high)
       .where("state", "=", "available")
       .where("lat", ">=", bounds.south)
       .where("lat", "<=", bounds.north)
       .where((eb) => eb.or(bounds.lon.map(([west, east]) => eb.between("lon", west, east))));
+  const part = ([low, high]: readonly [number, number]) =>
+    available((query) => query.where("cell", ">=", low).where("cell", "<=", high));
   const toCandidate = (row: { lock_no: string; bike_no: string; lat: number; lon: number }): Candidate => [
     row.lock_no,
     row.bike_no,
@@ -345,8 +345,10 @@ export async function availableBikesWithin(
   ];
 
   const cap = SORTED_HERE * limit;
-  const few = await rest
-    .reduce((all, range) => all.unionAll(part(range)), part(first))
+  const few = await (listed === undefined
+    ? rest.reduce((all, range) => all.unionAll(part(range)), part(first))
+    : available((query) => query.where("cell", "in", listed))
+  )
     .limit(cap + 1)
     .execute();
   if (few.length <= cap) return nearestOf(few.map(toCandidate), centre, limit);
