@@ -92,27 +92,55 @@ type Candidate = readonly [lockNo: string, bikeNo: string, lat: number, lon: num
 
 const NONE: Nearest = { bikes: [], farthest: -1 };
 
-/** The first `limit` candidates by distance, ties by lock number, as map entries. */
-function nearestOf(candidates: readonly Candidate[], centre: Position, limit: number): Nearest {
-  const distances = new Float64Array(candidates.length);
+type Place<T> = { lockOf(item: T): string; latOf(item: T): number; lonOf(item: T): number };
+
+/**
+ * The first `limit` items by distance from the centre, ties by lock number. No object is made per item:
+ * items of one request alive together are what V8 learns to allocate old (see `MapEntry`).
+ */
+function nearestItems<T>(items: readonly T[], place: Place<T>, centre: Position, limit: number): T[] {
+  const distances = new Float64Array(items.length);
   const order: number[] = [];
-  candidates.forEach(([, , lat, lon], n) => {
-    distances[n] = planarDistance(centre, lat, lon);
+  for (const [n, item] of items.entries()) {
+    distances[n] = planarDistance(centre, place.latOf(item), place.lonOf(item));
     order.push(n);
-  });
-  const lockOf = (n: number) => candidates[n]?.[0] ?? "";
+  }
   order.sort((a, b) => {
     const byDistance = (distances[a] ?? 0) - (distances[b] ?? 0);
     if (byDistance !== 0) return byDistance;
-    const lockA = lockOf(a);
-    const lockB = lockOf(b);
+    const itemA = items[a];
+    const itemB = items[b];
+    const lockA = itemA === undefined ? "" : place.lockOf(itemA);
+    const lockB = itemB === undefined ? "" : place.lockOf(itemB);
     return lockA < lockB ? -1 : lockA > lockB ? 1 : 0;
   });
-  const bikes: BikeOnMap[] = [];
+  const nearest: T[] = [];
   for (const n of order.slice(0, limit)) {
-    const candidate = candidates[n];
-    if (candidate !== undefined) bikes.push(mapEntry(candidate));
+    const item = items[n];
+    if (item !== undefined) nearest.push(item);
   }
+  return nearest;
+}
+
+const CANDIDATE: Place<Candidate> = {
+  lockOf: (candidate) => candidate[0],
+  latOf: (candidate) => candidate[2],
+  lonOf: (candidate) => candidate[3],
+};
+
+const ENTRY: Place<BikeOnMap> = {
+  lockOf: (bike) => bike.lockNo,
+  latOf: (bike) => bike.lat,
+  lonOf: (bike) => bike.lon,
+};
+
+type Row = { lock_no: string; bike_no: string; lat: number; lon: number };
+
+const ROW: Place<Row> = { lockOf: (row) => row.lock_no, latOf: (row) => row.lat, lonOf: (row) => row.lon };
+
+/** The first `limit` candidates by distance, ties by lock number, as map entries. */
+function nearestOf(candidates: readonly Candidate[], centre: Position, limit: number): Nearest {
+  const bikes = nearestItems(candidates, CANDIDATE, centre, limit).map(mapEntry);
   return { bikes, farthest: lastDistance(bikes, centre) };
 }
 
@@ -146,8 +174,17 @@ function lonPair(bounds: Bounds): [number, number, number, number] {
 }
 
 const WITHIN_CELLS = `state = 'available' and lat >= ? and lat <= ?
-  and ((lon >= ? and lon <= ?) or (lon >= ? and lon <= ?))`;
+  and ((lon >= ? and lon <= ?) or (lon >= ? and lon <= ?))
+  and not (lat >= ? and lat <= ? and ((lon >= ? and lon <= ?) or (lon >= ? and lon <= ?)))`;
 const WITHIN = `cell >= ? and cell <= ? and ${WITHIN_CELLS}`;
+
+/** Bounds that hold no position, for a search that has read nothing yet. */
+const NOWHERE: Bounds = { south: 1, north: 0, lon: [] };
+
+/** The values of a filter: inside `bounds` and not inside `read`. */
+function filterOf(bounds: Bounds, read: Bounds): number[] {
+  return [bounds.south, bounds.north, ...lonPair(bounds), read.south, read.north, ...lonPair(read)];
+}
 
 type Statements = {
   part: BetterSqlite3.Statement;
@@ -233,36 +270,26 @@ function sortedStatement(
   return statement;
 }
 
-/** Every candidate inside the bounds, or undefined when there are more than `cap`. */
+/** Every candidate the filter lets through, or undefined when there are more than `cap`. */
 function fewCandidates(
   connection: BetterSqlite3.Database,
   statements: Statements,
-  bounds: Bounds,
+  filter: readonly number[],
   ranges: ReadonlyArray<readonly [number, number]>,
   cap: number,
 ): Candidate[] | undefined {
-  const lon = lonPair(bounds);
   const cells = listedCells(ranges);
   if (cells !== undefined) {
     const rows = listedStatement(connection, statements, cells.length).all(
       ...cells,
-      bounds.south,
-      bounds.north,
-      ...lon,
+      ...filter,
       cap + 1,
     ) as Candidate[];
     return rows.length <= cap ? rows : undefined;
   }
   const candidates: Candidate[] = [];
   for (const [low, high] of ranges) {
-    const rows = statements.part.all(
-      low,
-      high,
-      bounds.south,
-      bounds.north,
-      ...lon,
-      cap + 1 - candidates.length,
-    ) as Candidate[];
+    const rows = statements.part.all(low, high, ...filter, cap + 1 - candidates.length) as Candidate[];
     for (const row of rows) candidates.push(row);
     if (candidates.length > cap) return undefined;
   }
@@ -273,44 +300,52 @@ function fewCandidates(
 function availableBikesOnSqlite(
   connection: BetterSqlite3.Database,
   bounds: Bounds,
+  read: Bounds,
   ranges: ReadonlyArray<readonly [number, number]>,
   centre: Position,
   limit: number,
 ): Nearest {
   const statements = statementsOf(connection);
-  const lon = lonPair(bounds);
+  const filter = filterOf(bounds, read);
   const cap = SORTED_HERE * limit;
-  const candidates = fewCandidates(connection, statements, bounds, ranges, cap);
+  const candidates = fewCandidates(connection, statements, filter, ranges, cap);
   if (candidates !== undefined) return nearestOf(candidates, centre, limit);
 
   const antimeridian = crossesAntimeridian(bounds);
   const scale = Math.cos((centre.lat * Math.PI) / 180);
   const dLon = antimeridian ? Array(5).fill(centre.lon) : [centre.lon];
   const measure = [centre.lat, centre.lat, ...dLon, scale, ...dLon, scale];
-  const parameters = ranges.flatMap(([low, high]) => [
-    ...measure,
-    low,
-    high,
-    bounds.south,
-    bounds.north,
-    ...lon,
-  ]);
+  const parameters = ranges.flatMap(([low, high]) => [...measure, low, high, ...filter]);
   const rows = sortedStatement(connection, statements, ranges.length, antimeridian).all(...parameters, limit);
   const bikes = (rows as Candidate[]).map(mapEntry);
   return { bikes, farthest: lastDistance(bikes, centre) };
 }
 
+/** The nearest `limit` of two answers' bikes, by `planarDistance` and then lock number. */
+export function nearestOfBoth(
+  first: readonly BikeOnMap[],
+  second: readonly BikeOnMap[],
+  centre: Position,
+  limit: number,
+): Nearest {
+  const bikes =
+    first.length === 0 ? second.slice(0, limit) : nearestItems(first.concat(second), ENTRY, centre, limit);
+  return { bikes, farthest: lastDistance(bikes, centre) };
+}
+
 /**
- * The available bikes inside the bounds, nearest to the centre first by `planarDistance`, which orders
- * bikes a few kilometres apart as the sphere does. Each row of grid squares is read as its own range of
- * the covering index, so no bike is looked up in the table. A window that holds few bikes is read whole
- * and sorted here, which spares the database a sort; a crowded one is sorted and cut by the database.
+ * The available bikes inside the bounds and outside `read` (the part of the window already searched),
+ * nearest to the centre first by `planarDistance`, which orders bikes a few kilometres apart as the
+ * sphere does. Only the covering index is read, never the table: a small window's grid squares one by
+ * one, a wide one's a row of squares at a time. A window that holds few bikes is read whole and sorted
+ * here, which spares the database a sort; a crowded one is sorted and cut by the database.
  */
 export async function availableBikesWithin(
   db: Db,
   bounds: Bounds,
   centre: Position,
   limit: number,
+  read: Bounds = NOWHERE,
 ): Promise<Nearest> {
   const ranges = cellRanges(bounds.south, bounds.north, bounds.lon);
   const [first, ...rest] = ranges;
@@ -318,7 +353,7 @@ export async function availableBikesWithin(
   const connection = sqliteConnection(db);
   // An open transaction on the connection holds writes not yet committed: wait for it as Kysely does.
   if (connection !== undefined && !connection.inTransaction) {
-    return availableBikesOnSqlite(connection, bounds, ranges, centre, limit);
+    return availableBikesOnSqlite(connection, bounds, read, ranges, centre, limit);
   }
 
   const listed = listedCells(ranges);
@@ -334,15 +369,21 @@ export async function availableBikesWithin(
       .where("state", "=", "available")
       .where("lat", ">=", bounds.south)
       .where("lat", "<=", bounds.north)
-      .where((eb) => eb.or(bounds.lon.map(([west, east]) => eb.between("lon", west, east))));
+      .where((eb) => eb.or(bounds.lon.map(([west, east]) => eb.between("lon", west, east))))
+      .$if(read !== NOWHERE, (query) =>
+        query.where((eb) =>
+          eb.not(
+            eb.and([
+              eb("lat", ">=", read.south),
+              eb("lat", "<=", read.north),
+              eb.or(read.lon.map(([west, east]) => eb.between("lon", west, east))),
+            ]),
+          ),
+        ),
+      );
   const part = ([low, high]: readonly [number, number]) =>
     available((query) => query.where("cell", ">=", low).where("cell", "<=", high));
-  const toCandidate = (row: { lock_no: string; bike_no: string; lat: number; lon: number }): Candidate => [
-    row.lock_no,
-    row.bike_no,
-    row.lat,
-    row.lon,
-  ];
+  const toEntry = (row: Row): BikeOnMap => new MapEntry(row.lock_no, row.bike_no, row.lat, row.lon);
 
   const cap = SORTED_HERE * limit;
   const few = await (listed === undefined
@@ -351,7 +392,10 @@ export async function availableBikesWithin(
   )
     .limit(cap + 1)
     .execute();
-  if (few.length <= cap) return nearestOf(few.map(toCandidate), centre, limit);
+  if (few.length <= cap) {
+    const bikes = nearestItems(few, ROW, centre, limit).map(toEntry);
+    return { bikes, farthest: lastDistance(bikes, centre) };
+  }
 
   const measured = (range: readonly [number, number]) => part(range).select(distance.as("distance"));
   const rows = await db
@@ -361,7 +405,7 @@ export async function availableBikesWithin(
     .orderBy("lock_no")
     .limit(limit)
     .execute();
-  const bikes = rows.map((row) => mapEntry(toCandidate(row)));
+  const bikes = rows.map(toEntry);
   return { bikes, farthest: lastDistance(bikes, centre) };
 }
 

@@ -128,6 +128,31 @@ describe.each(testDatabases())("bike map query on %s", (kind) => {
     }
   });
 
+  it("widens past a sparse centre, reading each bike once, and answers the nearest of all it read", async () => {
+    // Two bikes in the first window (1.1 km around the centre), the rest only in the rings beyond it.
+    const near = [bike("800000000000001", 0.004, 0), bike("800000000000002", 0, -0.006)];
+    const beyond = [0.012, -0.015, 0.02, -0.025, 0.028].map((dLat, n) =>
+      bike(`80000000000001${n}`, dLat, n % 2 === 0 ? 0.003 : -0.002),
+    );
+    await insertBikes(t.db, [...beyond, ...near], t.clock.now);
+    const rect = rectangleAround(CENTRE.lat, CENTRE.lon, 5, 5);
+    expect((await bikesInRectangle(t.db, rect, 4)).map((b) => b.lockNo)).toEqual([
+      "800000000000001",
+      "800000000000002",
+      "800000000000010",
+      "800000000000011",
+    ]);
+    expect((await bikesInRectangle(t.db, rect, 500)).map((b) => b.lockNo)).toEqual([
+      "800000000000001",
+      "800000000000002",
+      "800000000000010",
+      "800000000000011",
+      "800000000000012",
+      "800000000000013",
+      "800000000000014",
+    ]);
+  });
+
   it("answers what is committed while a change to a bike is still open, not the change", async () => {
     await insertBikes(t.db, [bike("700000000000001", 0.001, 0)], t.clock.now);
     let asked: Promise<unknown[]> | undefined;
