@@ -31,7 +31,9 @@ const REGION_DEGREES = 1;
 const WARM_UP = 200;
 const MEASURED = 2000;
 
+// The app asks at its start-up zoom 18 for an eighth of the half-extents it asks at zoom 15.
 const KINDS = [
+  { name: "zoom 18 (0.14 x 0.09 km)", distance: 1.1 / 8, lonDistance: 0.7 / 8 },
   { name: "zoom 15 (1.1 x 0.7 km)", distance: 1.1, lonDistance: 0.7 },
   { name: "locate-me (2.4 x 1.2 km)", distance: 2.4, lonDistance: 1.2 },
   { name: "widest (50 x 50 km)", distance: 50, lonDistance: 50 },
