@@ -20,8 +20,9 @@ export function validCallback(query: Query): string | undefined {
 
 // The few requests whose reply is a bare array still pass through every handler as a server reply, so the
 // not-signed-in state reaches them unchanged; the array travels on that reply under a key of its own,
-// which no JSON text shows. (Not in a WeakMap: V8's young-generation collector keeps a WeakMap's values
-// alive for one more collection after their key has died, and a map answer is thousands of objects.)
+// which no JSON text shows. (Not in a WeakMap beside it: V8's young-generation collections then copied
+// every map answer made since the last one, as if its dead key still held it, and took several times
+// longer.)
 const BARE_ARRAY = Symbol("bare array");
 
 type ArrayReply = ApiValue & { [BARE_ARRAY]?: readonly unknown[] };
