@@ -101,10 +101,10 @@ type Place<T> = { lockOf(item: T): string; latOf(item: T): number; lonOf(item: T
 function nearestItems<T>(items: readonly T[], place: Place<T>, centre: Position, limit: number): T[] {
   const distances = new Float64Array(items.length);
   const order: number[] = [];
-  for (const [n, item] of items.entries()) {
+  items.forEach((item, n) => {
     distances[n] = planarDistance(centre, place.latOf(item), place.lonOf(item));
     order.push(n);
-  }
+  });
   order.sort((a, b) => {
     const byDistance = (distances[a] ?? 0) - (distances[b] ?? 0);
     if (byDistance !== 0) return byDistance;
