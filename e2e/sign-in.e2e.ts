@@ -74,8 +74,12 @@ describe("a new rider signs in", () => {
     await expect
       .poll(() => server.sql("SELECT DISTINCT rider_id FROM sessions"), { timeout: 15000 })
       .toEqual([{ rider_id: before.data.id }]);
-    const after = await page.evaluate(() => JSON.parse(localStorage.getItem("json_data") ?? "null"));
-    expect(after).toMatchObject({ state: 1, data: { id: before.data.id, mobile: "1712345678" } });
+    // The session row exists before its answer reaches the phone, so the stored record may lag a moment.
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("json_data") ?? "null")), {
+        timeout: 15000,
+      })
+      .toMatchObject({ state: 1, data: { id: before.data.id, mobile: "1712345678" } });
     await page.waitForTimeout(500);
     expect(windowPaths(page).at(-1)).toBe("/home/home.html");
     expect(await page.getByText("Landing failure").count()).toBe(0);
