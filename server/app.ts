@@ -82,7 +82,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   reservationRoutes(app, deps);
   walletRoutes(app, deps);
   const lockEvents: LockEvents = inProcessLockEvents((event) =>
-    endRideAtLock({ db: deps.db, fares: config.fares }, event),
+    endRideAtLock({ db: deps.db, fares: config.fares, payments: config.payments }, event),
   );
   app.decorate("lockEvents", lockEvents);
   lockGatewayRoutes(app, { lockEvents, secret: lockGatewaySecret(config), clock: deps.clock });

@@ -10,6 +10,12 @@ export type FareSettings = { unlockFee: number; minuteRate: number; minBalanceTo
 /** How long an operator's reservation holds a bike and what it costs, in integer poisha. */
 export type ReservationSettings = { minutes: number; charge: number };
 
+/** Whether a fare is paid from the wallet as the ride ends, and what a paid trip earns in points. */
+export type PaymentSettings = { autoPay: boolean; pointsPerTrip: number };
+
+/** When a ride deserves an operator's look: open this long, or priced above this many poisha. */
+export type WatchSettings = { longRideMinutes: number; fareCap: number };
+
 /** What a sales agent may load into a wallet at once, and the deposit taken, in integer poisha. */
 export type AgentSettings = { topUpMin: number; topUpMax: number; depositAmount: number };
 
@@ -45,6 +51,8 @@ export type Config = {
   /** The zone whose calendar day the daily limits count in. */
   serviceTimeZone: string;
   fares: FareSettings;
+  payments: PaymentSettings;
+  watch: WatchSettings;
   reservation: ReservationSettings;
   agent: AgentSettings;
   gbfs: GbfsSettings;
@@ -151,9 +159,10 @@ function mapsKey(env: Environment): string {
   return text;
 }
 
-function flag(env: Environment, name: string): boolean {
+function flag(env: Environment, name: string, fallback = false): boolean {
   const text = setting(env, name)?.toLowerCase();
-  if (text === undefined || text === "false" || text === "0" || text === "no") return false;
+  if (text === undefined) return fallback;
+  if (text === "false" || text === "0" || text === "no") return false;
   if (text === "true" || text === "1" || text === "yes") return true;
   throw invalid(name, `expected true or false, got "${text}"`);
 }
@@ -313,6 +322,14 @@ export function loadConfig(env: Environment): Config {
       unlockFee: taka(env, "UNLOCK_FEE", 500),
       minuteRate: taka(env, "MINUTE_RATE", 100),
       minBalanceToRide: taka(env, "MIN_BALANCE_TO_RIDE", 1000),
+    },
+    payments: {
+      autoPay: flag(env, "AUTO_PAY", true),
+      pointsPerTrip: integer(env, "POINTS_PER_TRIP", 1, 0, 1000),
+    },
+    watch: {
+      longRideMinutes: integer(env, "LONG_RIDE_MINUTES", 180, 1, 100_000),
+      fareCap: taka(env, "FARE_CAP", 50_000),
     },
     reservation: {
       minutes: integer(env, "RESERVATION_MINUTES", 15, 1, 1440),

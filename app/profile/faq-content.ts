@@ -23,7 +23,7 @@ export const FAQ: readonly Group[] = [
         question: "How does Spokely work?",
         answer: [
           "Find a bike near you on the map, unlock it by scanning the QR code on its lock, and ride.",
-          "When you are done, park it somewhere sensible and close the lock by hand: the ride ends and its cost is taken from your wallet.",
+          "When you are done, park it somewhere sensible and close the lock by hand: the ride ends, and its cost is paid from your wallet when your balance covers it.",
         ],
       },
       {
@@ -66,7 +66,9 @@ export const FAQ: readonly Group[] = [
       {
         question: "How do I pay for my rides?",
         answer: [
-          "Rides are paid from your Spokely wallet. Unpaid trips are listed under My Trips, where you can pay them from your balance.",
+          "A ride is paid from your Spokely wallet as soon as you close the lock, if your balance covers it. A coupon you hold pays its part first: the one that runs out soonest, once.",
+          'If your balance falls short, the trip waits under My Trips, unpaid; load money at a sales point and pay it there with "pay". You can unlock the next bike once it is paid.',
+          "Every paid trip earns Spoke points, shown in the menu.",
         ],
       },
       {

@@ -18,6 +18,8 @@ export interface TripFields {
   calories?: HTMLElement;
   bikeNumber?: HTMLElement;
   cost?: HTMLElement;
+  /** Shown only when a coupon paid part or all of the fare. */
+  couponNote?: HTMLElement;
   startDate?: HTMLElement;
   endTime?: HTMLElement;
   map?: HTMLElement;
@@ -40,6 +42,12 @@ function showTrip(platform: Platform, trip: unknown, fields: TripFields): void {
   fill(fields.calories, shownText(trip.kcal));
   fill(fields.bikeNumber, shownText(trip.lockNo));
   fill(fields.cost, shownText(trip.cost));
+  if (fields.couponNote !== undefined && trip.couponUsed === 1) {
+    const fare = shownText(trip.fare);
+    fields.couponNote.textContent =
+      fare === "" ? "A coupon paid for this trip." : `A coupon paid for this trip (fare ${fare} Taka).`;
+    fields.couponNote.hidden = false;
+  }
   const started = tripStartDate(trip.ridingTime);
   if (started !== "") {
     fill(fields.startDate, started);

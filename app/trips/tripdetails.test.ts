@@ -46,6 +46,19 @@ describe("trip details", () => {
     expect(figures()).toEqual(["17", "523", "0871", "21.4", "10", "22nd Mar  2024", "2024-03-22 21:22:40"]);
   });
 
+  it.each([
+    [
+      "a trip a coupon paid for",
+      { ...trip, cost: 2, couponUsed: 1, fare: 12 },
+      "A coupon paid for this trip (fare 12 Taka).",
+    ],
+    ["a trip paid without a coupon", trip, undefined],
+  ])("says so under the cost for %s", async (_label, reply, note) => {
+    await details(reply);
+    const shown = document.getElementById("coupon-note");
+    expect(shown?.hidden ? undefined : shown?.textContent).toBe(note);
+  });
+
   it("draws the trip from start to end on the map", async () => {
     const screen = await details(trip);
     const [map] = screen.platform.mapService.maps;

@@ -25,6 +25,7 @@ export function mount({ platform, document }: ScreenContext): void {
     bikeNumber: byId(document, "bike-number", HTMLElement),
     calories: byId(document, "calories", HTMLElement),
     cost: byId(document, "cost", HTMLElement),
+    couponNote: byId(document, "coupon-note", HTMLElement),
     startDate: byId(document, "start-date", HTMLElement),
     endTime: byId(document, "end-time", HTMLElement),
     map: byId(document, "map", HTMLElement),

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { callApi, signInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
-import { PAYMENT, payTrip } from "../trips/service.ts";
+import { PAYMENT, payTrip } from "../trips/payment.ts";
 import { addTrip } from "../trips/test-fixture.ts";
 import { balanceOf, checkLedger } from "../wallet/ledger.ts";
 import { maskedPhone } from "./counter.ts";
@@ -290,7 +290,13 @@ describe.each(testDatabases())("the sales-point console on %s", (kind) => {
       post("top-up", { token: rider.token, amount: "25", key: k }, { cookie }),
     );
     const payments = [...trips, ...trips].map((id) =>
-      payTrip({ db: t.db, clock: () => t.clock.now, timeZone: "Asia/Dhaka" }, rider.data.id, id),
+      payTrip(t.db, {
+        tripId: id,
+        riderId: rider.data.id,
+        at: t.clock.now,
+        actor: "rider",
+        pointsPerTrip: 1,
+      }),
     );
     const [loaded, paid] = await Promise.all([Promise.all(topUps), Promise.all(payments)]);
 

@@ -12,6 +12,8 @@ export type RiderTable = {
   qr_image_id: Generated<number>;
   created_at: number;
   blocked_at: number | null;
+  /** Spoke points earned by paid trips. */
+  points: Generated<number>;
 };
 
 /** A session's id is the SHA-256 of its cookie value: a leaked table does not hand out sessions. */
@@ -71,6 +73,10 @@ export type RideTable = {
   paid: Generated<number>;
   /** When the rider hid the paid trip from the history; null while it is listed. */
   hidden_at: number | null;
+  /** What the wallet paid, in poisha, once a coupon took its share; null until paid. */
+  charged: number | null;
+  /** The coupon that paid part or all of the fare. */
+  coupon_id: number | null;
 };
 
 export type RidePositionTable = {
@@ -161,6 +167,8 @@ export type CouponTable = {
   expires_at: number;
   used_at: number | null;
   actor: string;
+  /** The ride the coupon paid for, once used. */
+  ride_id: number | null;
 };
 
 /** `photo` is the generated file name under the reports folder; a position is null when there was none. */
@@ -174,12 +182,33 @@ export type BikeReportTable = {
   lon: number | null;
   photo: string;
   created_at: number;
+  status: Generated<ReportStatus>;
+  settled_by: string | null;
+  settled_at: number | null;
 };
 
-/** A sales agent at one of the operator's sales points. */
+/** "out-of-service" took the bike out, "repaired" put it back, "no-fault" closed it without either. */
+export type ReportStatus = "open" | "out-of-service" | "repaired" | "no-fault";
+
+/** One operator action that moved no money, with who did it; kept for good. */
+export type AuditEventTable = {
+  id: Generated<number>;
+  actor: string;
+  action: string;
+  /** What was acted on: "bike:<lockNo>", "ride:<id>", "rider:<id>", "report:<id>". */
+  subject: string;
+  detail: Generated<string>;
+  created_at: number;
+};
+
+/** Who a member of staff is: a sales agent, an operator at the desk, or an admin who may also move money. */
+export type StaffRole = "agent" | "operator" | "admin";
+
+/** A member of staff; sales agents were the first, hence the table's name. */
 export type AgentTable = {
   id: Generated<number>;
   name: string;
+  role: Generated<StaffRole>;
   /** "scrypt:<N>:<r>:<p>:<hex digest>"; the parameters travel with the hash so they can be raised later. */
   password_hash: string;
   salt: string;
@@ -243,4 +272,5 @@ export type Schema = {
   agent_sign_in_attempts: AgentSignInAttemptTable;
   agent_actions: AgentActionTable;
   gbfs_vehicles: GbfsVehicleTable;
+  audit_events: AuditEventTable;
 };

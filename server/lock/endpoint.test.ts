@@ -19,7 +19,9 @@ describe.each(testDatabases())("lock gateway events on %s", (kind) => {
   let rider: SignedInRider;
   let rideId: number;
   beforeEach(async () => {
-    t = await startTestApp(kind, { env: { LOCK_GATEWAY_SECRET: SECRET, UNLOCK_FEE: "5", MINUTE_RATE: "1" } });
+    t = await startTestApp(kind, {
+      env: { LOCK_GATEWAY_SECRET: SECRET, UNLOCK_FEE: "5", MINUTE_RATE: "1", AUTO_PAY: "false" },
+    });
     await addBike(t, LOCK);
     await addBike(t, IDLE_LOCK);
     rider = await readyRider(t, "1712345678");

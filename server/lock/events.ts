@@ -10,8 +10,10 @@ export type RideEnded = {
   rideId: number;
   riderId: number;
   lockNo: string;
-  /** Poisha. */
+  /** The fare in poisha. */
   cost: number;
+  /** Whether the wallet paid the fare as the ride ended. */
+  paid: boolean;
   distanceM: number;
   kcal: number;
   durationS: number;

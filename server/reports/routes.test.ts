@@ -79,6 +79,9 @@ describe.each(testDatabases())("broken-bike reports on %s", (kind) => {
         lon: 90.40744,
         photo: expect.stringMatching(/^[\w-]{22}\.jpg$/),
         created_at: t.clock.now,
+        status: "open",
+        settled_by: null,
+        settled_at: null,
       },
     ]);
     expect(photos().filter((name) => !before.includes(name))).toEqual([rows[0]?.photo]);

@@ -94,7 +94,7 @@ describe.each(testDatabases())("paying a trip on %s", (kind) => {
 describe.each(testDatabases())("unpaid trips and unlocking on %s", (kind) => {
   let t: TestApp;
   beforeEach(async () => {
-    t = await startTestApp(kind);
+    t = await startTestApp(kind, { env: { AUTO_PAY: "false" } });
   });
   afterEach(() => t.close());
 

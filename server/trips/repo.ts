@@ -16,24 +16,6 @@ export async function tripOfRider(db: Db, tripId: number, riderId: number): Prom
     .executeTakeFirst();
 }
 
-/**
- * Marks the rider's ended, priced, unpaid trip as paid and answers its fare, or undefined when the trip is
- * not in that state. The row stays locked until the transaction ends, so of two payments only one gets here.
- */
-export async function claimUnpaidTrip(trx: Db, tripId: number, riderId: number): Promise<number | undefined> {
-  const row = await trx
-    .updateTable("rides")
-    .set({ paid: 1 })
-    .where("id", "=", tripId)
-    .where("rider_id", "=", riderId)
-    .where("ended_at", "is not", null)
-    .where("cost", "is not", null)
-    .where("paid", "=", 0)
-    .returning("cost")
-    .executeTakeFirst();
-  return row?.cost ?? undefined;
-}
-
 export async function countListedTrips(db: Db, riderId: number): Promise<number> {
   const row = await db
     .selectFrom("rides")
@@ -46,7 +28,7 @@ export async function countListedTrips(db: Db, riderId: number): Promise<number>
 
 export type ListedTrip = Pick<
   Selectable<RideTable>,
-  "id" | "lock_no" | "state" | "started_at" | "ended_at" | "cost" | "paid"
+  "id" | "lock_no" | "state" | "started_at" | "ended_at" | "cost" | "paid" | "charged"
 >;
 
 /** One page of the rider's listed trips, newest first. */
@@ -57,7 +39,7 @@ export async function listedTrips(
 ): Promise<ListedTrip[]> {
   return db
     .selectFrom("rides")
-    .select(["id", "lock_no", "state", "started_at", "ended_at", "cost", "paid"])
+    .select(["id", "lock_no", "state", "started_at", "ended_at", "cost", "paid", "charged"])
     .where("rider_id", "=", riderId)
     .where("hidden_at", "is", null)
     .orderBy("started_at", "desc")

@@ -10,7 +10,8 @@ const MINUTE = 60_000;
 describe.each(testDatabases())("trip record on %s", (kind) => {
   let t: TestApp;
   beforeEach(async () => {
-    t = await startTestApp(kind, { env: { UNLOCK_FEE: "2.01", MINUTE_RATE: "0.33" } });
+    // Paying at the lock is tested beside payments; here the trip stays unpaid to show the fare as priced.
+    t = await startTestApp(kind, { env: { UNLOCK_FEE: "2.01", MINUTE_RATE: "0.33", AUTO_PAY: "false" } });
     await addBike(t, LOCK);
   });
   afterEach(() => t.close());

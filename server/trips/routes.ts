@@ -2,7 +2,8 @@ import type { FastifyInstance } from "fastify";
 import type { Deps } from "../deps.ts";
 import { id, param } from "../http/params.ts";
 import { riderRoute } from "../http/session.ts";
-import { finishedTrip, hideTrip, historyPage, PAYMENT, payTrip, type TripDeps } from "./service.ts";
+import { PAYMENT, payTrip } from "./payment.ts";
+import { finishedTrip, hideTrip, historyPage, type TripDeps } from "./service.ts";
 
 const BAD_INPUT = { state: -1 };
 const NO_SUCH_TRIP = { state: -2 };
@@ -29,7 +30,14 @@ export function tripRoutes(app: FastifyInstance, deps: Deps): void {
   riderRoute(app, deps, "bikeOprec/payBikeRindConst.do", async ({ query, session }) => {
     const tripId = id(param(query, "memberOprecId", 16));
     if (tripId === undefined) return { state: PAYMENT.abnormalOrder };
-    return { state: await payTrip(trips, session.riderId, tripId) };
+    const state = await payTrip(deps.db, {
+      tripId,
+      riderId: session.riderId,
+      at: deps.clock(),
+      actor: "rider",
+      pointsPerTrip: deps.config.payments.pointsPerTrip,
+    });
+    return { state };
   });
 
   // The rider is the session's: a `mobilePhone` in the request names no one whose trips could be read.

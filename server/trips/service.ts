@@ -1,8 +1,7 @@
 import type { Db } from "../db/database.ts";
 import { chargedMinutes } from "../rides/fare.ts";
-import { postEntry, toTaka } from "../wallet/ledger.ts";
+import { toTaka } from "../wallet/ledger.ts";
 import {
-  claimUnpaidTrip,
   countListedTrips,
   hidePaidTrip,
   type ListedTrip,
@@ -38,6 +37,12 @@ export function localDateTime(at: number, timeZone: string): string {
   return `${part("year")}-${part("month")}-${part("day")} ${part("hour")}:${part("minute")}:${part("second")}`;
 }
 
+/** What the trip costs the rider: what the wallet paid once it is paid, the fare until then. */
+function shownCost(trip: Pick<TripRow, "cost" | "paid" | "charged">): number | undefined {
+  const poisha = trip.paid === 1 && trip.charged !== null ? trip.charged : trip.cost;
+  return poisha === null ? undefined : toTaka(Number(poisha));
+}
+
 /** A field of a reply that is left out when there is nothing to say, rather than sent as null. */
 function present<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {
   return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
@@ -65,67 +70,15 @@ function tripRecord(trip: TripRow, endedAt: number, timeZone: string): TripRecor
     riding: minutesOf(trip.started_at, endedAt),
     meter: trip.distance_m ?? 0,
     kcal: trip.kcal ?? 0,
-    ...present("cost", trip.cost === null ? undefined : toTaka(trip.cost)),
+    ...present("cost", shownCost(trip)),
+    ...present("couponUsed", trip.coupon_id === null ? undefined : 1),
+    ...present("fare", trip.coupon_id === null || trip.cost === null ? undefined : toTaka(Number(trip.cost))),
     ridingTime: trip.started_at,
     ridingEndTime: localDateTime(endedAt, timeZone),
     payStatus: trip.paid === 1 ? 1 : 0,
     ...present("borrowLocation", position(trip.start_lat, trip.start_lon)),
     ...present("returnLocation", position(trip.end_lat, trip.end_lon)),
   };
-}
-
-/** The reply codes of a payment, as the rider app reads them. */
-export const PAYMENT = {
-  paid: 1,
-  abnormalOrder: -1001,
-  alreadyPaid: -1002,
-  costUnknown: -1003,
-  tryLater: -1000,
-  insufficientBalance: -10090,
-} as const;
-
-export type PaymentState = (typeof PAYMENT)[keyof typeof PAYMENT];
-
-function whyNotPayable(trip: TripRow | undefined): PaymentState {
-  if (trip?.ended_at == null) return PAYMENT.abnormalOrder;
-  if (trip.paid === 1) return PAYMENT.alreadyPaid;
-  if (trip.cost === null) return PAYMENT.costUnknown;
-  return PAYMENT.tryLater;
-}
-
-/**
- * Pays the rider's finished trip from the wallet in one transaction: the trip is marked paid and its fare
- * is one ledger row under a key of its own, so no second payment of the trip can ever post.
- */
-export async function payTrip(deps: TripDeps, riderId: number, tripId: number): Promise<PaymentState> {
-  let refused: PaymentState | undefined;
-  const rollBack = (state: PaymentState): never => {
-    refused = state;
-    throw new Error("the payment was refused; the trip stays unpaid");
-  };
-  try {
-    return await deps.db.transaction().execute(async (trx): Promise<PaymentState> => {
-      const cost = await claimUnpaidTrip(trx, tripId, riderId);
-      if (cost === undefined) return whyNotPayable(await tripOfRider(trx, tripId, riderId));
-      // A free trip moves no money, so it leaves no row.
-      if (cost === 0) return PAYMENT.paid;
-      const posted = await postEntry(trx, {
-        riderId,
-        amount: -cost,
-        kind: "trip-payment",
-        reference: String(tripId),
-        idempotencyKey: `trip-payment:${tripId}`,
-        actor: "rider",
-        at: deps.clock(),
-      });
-      if (posted === "insufficient") rollBack(PAYMENT.insufficientBalance);
-      if (posted === "duplicate") rollBack(PAYMENT.alreadyPaid);
-      return PAYMENT.paid;
-    });
-  } catch (error) {
-    if (refused !== undefined) return refused;
-    throw error;
-  }
 }
 
 export const MAX_PAGE_SIZE = 50;
@@ -144,7 +97,7 @@ function historyRow(trip: ListedTrip, now: number): Record<string, unknown> {
     borrowTime: trip.started_at,
     lockNo: trip.lock_no,
     ridingMinute: minutesOf(trip.started_at, trip.ended_at ?? Math.max(now, trip.started_at)),
-    ...present("cost", trip.cost === null ? undefined : toTaka(trip.cost)),
+    ...present("cost", shownCost(trip)),
     state: trip.state,
     payStatus: trip.paid === 1 ? 1 : 0,
   };

@@ -52,3 +52,29 @@ export const MALFORMED_IDS: Array<[string, string | undefined]> = [
   ["a huge id", "99999999999999999999"],
   ["an id with blanks", " 1"],
 ];
+
+export type CouponSetup = { kind?: "money" | "free"; amount?: number; expiresIn?: number; used?: boolean };
+
+/** A coupon for the rider, a ৳10 money coupon good for a day unless told otherwise. */
+export async function addCoupon(t: TestApp, riderId: number, coupon: CouponSetup = {}): Promise<number> {
+  const {
+    kind = "money",
+    amount = kind === "free" ? 0 : 1000,
+    expiresIn = 86_400_000,
+    used = false,
+  } = coupon;
+  const row = await t.db
+    .insertInto("coupons")
+    .values({
+      rider_id: riderId,
+      kind,
+      amount,
+      issued_at: t.clock.now - 1000,
+      expires_at: t.clock.now + expiresIn,
+      used_at: used ? t.clock.now - 500 : null,
+      actor: "test",
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

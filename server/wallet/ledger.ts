@@ -3,7 +3,15 @@ import type { Db } from "../db/database.ts";
 import type { LedgerAccount } from "../db/schema.ts";
 
 export type LedgerKind =
-  "top-up" | "deposit" | "deposit-refund" | "trip-payment" | "reservation-charge" | "operator-correction";
+  | "top-up"
+  | "deposit"
+  | "deposit-refund"
+  | "trip-payment"
+  | "reservation-charge"
+  | "operator-correction"
+  | "coupon"
+  | "trip-refund"
+  | "operator-credit";
 
 /** One movement of money; `amount` is integer poisha, negative for a debit. */
 export type LedgerEntry = {
@@ -56,7 +64,7 @@ export async function balanceOf(db: Db, riderId: number, account: LedgerAccount 
  * Holds the rider's money still until the transaction ends. PostgreSQL locks the rider's row; SQLite has
  * one writer at a time, and a write first takes that lock now rather than failing later on upgrade.
  */
-async function holdRider(trx: Db, riderId: number): Promise<boolean> {
+export async function holdRider(trx: Db, riderId: number): Promise<boolean> {
   if (trx.getExecutor().adapter instanceof SqliteAdapter) {
     const result = await trx
       .updateTable("riders")

@@ -10,7 +10,7 @@ export function walletRoutes(app: FastifyInstance, deps: Deps): void {
     if (rider === undefined) return NOT_SIGNED_IN;
     return {
       state: 1,
-      creditscore: 0,
+      creditscore: rider.points,
       userOwnWallet: { account: rider.mobile, balance: toTaka(await balanceOf(deps.db, rider.id)) },
       depostitState: rider.deposit_state,
       messageCount: 0,

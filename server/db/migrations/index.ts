@@ -7,6 +7,7 @@ import { tripHistory } from "./005-trip-history.ts";
 import { reservations } from "./006-reservations.ts";
 import { agents } from "./007-agents.ts";
 import { gbfs } from "./008-gbfs.ts";
+import { operations } from "./009-operations.ts";
 import type { DialectKind, MigrationStep } from "./dialect.ts";
 
 // Listed by hand rather than read from the folder, so the list survives tsx and bundlers alike.
@@ -19,6 +20,7 @@ const steps: Readonly<Record<string, MigrationStep>> = {
   "006-reservations": reservations,
   "007-agents": agents,
   "008-gbfs": gbfs,
+  "009-operations": operations,
 };
 
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
