@@ -1,3 +1,6 @@
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { createConnection, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { SESSION_COOKIE } from "../http/session.ts";
@@ -144,5 +147,130 @@ describe.each(testDatabases())("lock-status channel on %s", (kind) => {
     socket.send(connectMessage(bobRide, LOCK_B));
     expect(await socket.next()).toEqual({ type: "refused", oprecId: bobRide });
     expect(socket.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+/** One WebSocket frame as a client would put it on the wire, every field settable so it can be wrong. */
+function frame(options: {
+  opcode: number;
+  payload?: Buffer;
+  fin?: boolean;
+  rsv?: number;
+  masked?: boolean;
+  declaredLength?: number;
+}): Buffer {
+  const { opcode, payload = Buffer.alloc(0), fin = true, rsv = 0, masked = true } = options;
+  const length = options.declaredLength ?? payload.length;
+  const head = [(fin ? 0x80 : 0) | (rsv << 4) | opcode];
+  const maskBit = masked ? 0x80 : 0;
+  if (length < 126) head.push(maskBit | length);
+  else if (length < 65536) head.push(maskBit | 126, length >> 8, length & 0xff);
+  else {
+    head.push(maskBit | 127, 0, 0, 0, 0);
+    head.push((length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff);
+  }
+  if (!masked) return Buffer.concat([Buffer.from(head), payload]);
+  const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
+  const body = Buffer.from(payload.map((byte, i) => byte ^ (mask[i % 4] as number)));
+  return Buffer.concat([Buffer.from(head), mask, body]);
+}
+
+function seededBytes(seed: number, length: number): Buffer {
+  let state = seed;
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i += 1) {
+    state = (state * 1_103_515_245 + 12_345) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  return bytes;
+}
+
+const closeFrame = (code: number) => {
+  const payload = Buffer.alloc(2);
+  payload.writeUInt16BE(code);
+  return frame({ opcode: 0x8, payload });
+};
+
+const MALFORMED_FRAMES: ReadonlyArray<readonly [string, Buffer]> = [
+  ["a message over the size limit", frame({ opcode: 0x1, payload: Buffer.alloc(200_000, 0x20) })],
+  ["a reserved opcode", frame({ opcode: 0x3, payload: Buffer.from("x") })],
+  ["an unmasked client frame", frame({ opcode: 0x1, payload: Buffer.from("{}"), masked: false })],
+  ["invalid UTF-8 in a text frame", frame({ opcode: 0x1, payload: Buffer.from([0xc3, 0x28, 0xff]) })],
+  ["RSV bits without an extension", frame({ opcode: 0x1, payload: Buffer.from("{}"), rsv: 0b100 })],
+  ["a close frame with an invalid code", closeFrame(1005)],
+  ["a ping over 125 bytes", frame({ opcode: 0x9, payload: Buffer.alloc(126, 1) })],
+  ["a stray continuation frame", frame({ opcode: 0x0, payload: Buffer.from("x") })],
+  ["a fragmented control frame", frame({ opcode: 0x9, payload: Buffer.from("x"), fin: false })],
+  ["random bytes", seededBytes(7, 512)],
+  ["more random bytes", seededBytes(1234, 4096)],
+];
+
+describe("lock-status channel under malformed frames", () => {
+  let t: TestApp;
+  let server: LockServer;
+  let rider: SignedInRider;
+  let rideId: number;
+  const errors: unknown[] = [];
+
+  beforeEach(async () => {
+    t = await startTestApp("sqlite");
+    server = await startLockServer({
+      db: t.db,
+      clock: () => t.clock.now,
+      lockEvents: t.app.lockEvents,
+      allowedOrigins: [],
+      port: 0,
+      host: "127.0.0.1",
+      onError: (error) => errors.push(error),
+    });
+    await addBike(t, LOCK_A);
+    rider = await readyRider(t, "1712345678");
+    rideId = await startRide(t, rider, LOCK_A);
+  });
+  afterEach(async () => {
+    await server.close();
+    await t.close();
+  });
+
+  /** An upgraded raw TCP connection, so the frames written on it are exactly the bytes given. */
+  async function rawSocket(): Promise<Socket> {
+    const socket = createConnection({ host: "127.0.0.1", port: server.port });
+    await once(socket, "connect");
+    socket.write(
+      [
+        "GET / HTTP/1.1",
+        `Host: localhost:${server.port}`,
+        "Upgrade: websocket",
+        "Connection: Upgrade",
+        `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+        "Sec-WebSocket-Version: 13",
+        `Cookie: ${SESSION_COOKIE}=${rider.cookie}`,
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    const [head] = (await once(socket, "data")) as [Buffer];
+    expect(head.toString("latin1")).toMatch(/^HTTP\/1\.1 101 /);
+    return socket;
+  }
+
+  it.each(MALFORMED_FRAMES)("closes only the socket that sent %s", async (_case, bytes) => {
+    const bystander = new WebSocket(`ws://localhost:${server.port}/`, {
+      headers: { cookie: `${SESSION_COOKIE}=${rider.cookie}` },
+    });
+    await once(bystander, "open");
+    const culprit = await rawSocket();
+    const closed = once(culprit, "close");
+    culprit.on("error", () => {});
+    culprit.write(bytes);
+    await closed;
+
+    // The other socket is still served, and so is a new one.
+    bystander.send(JSON.stringify({ oprecId: rideId, lockNo: LOCK_A, type: "connect" }));
+    const [reply] = (await once(bystander, "message")) as [Buffer];
+    expect(JSON.parse(String(reply))).toEqual({ type: "subscribed", oprecId: rideId });
+    const fresh = await rawSocket();
+    fresh.destroy();
+    bystander.terminate();
   });
 });

@@ -128,6 +128,9 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
 
   function attach(socket: WebSocket, riderId: number): void {
     alive.add(socket);
+    // A frame that breaks the protocol is the sender's fault: ws closes that socket after telling us,
+    // and without a listener the error would end the whole process.
+    socket.on("error", () => socket.terminate());
     socket.on("pong", () => alive.add(socket));
     // Messages of one socket are handled one after another, so replies keep their order.
     let queue = Promise.resolve();
@@ -146,10 +149,13 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
     });
   }
 
+  wss.on("error", onError);
+
   const http = createServer((_request, response) => {
     response.writeHead(426, { "content-type": "text/plain; charset=utf-8", upgrade: "websocket" });
     response.end("This port speaks WebSocket only.");
   });
+  http.on("clientError", (_error, socket) => socket.destroy());
   http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     if (foreignUpgrade(request, options.allowedOrigins) !== undefined) {
