@@ -68,7 +68,18 @@ const pgTypes = {
   },
 };
 
-export function openDatabase(target: DatabaseTarget): OpenedDatabase {
+export type OpenOptions = {
+  /**
+   * Told of a connection the database dropped while it sat idle in the pool (a restart, a failover, an
+   * administrator ending it). The pool has already let it go and opens a new one when next needed.
+   */
+  onConnectionLost?: (error: Error) => void;
+};
+
+/** How long a request waits for a new PostgreSQL connection before it fails instead of hanging. */
+const PG_CONNECT_TIMEOUT_MS = 5000;
+
+export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): OpenedDatabase {
   if (target.kind === "sqlite") {
     mkdirSync(dirname(target.file), { recursive: true });
     const sqlite = new BetterSqlite3(target.file);
@@ -82,6 +93,20 @@ export function openDatabase(target: DatabaseTarget): OpenedDatabase {
     sqliteConnections.set(db, sqlite);
     return { db, dialect: "sqlite" };
   }
-  const pool = new pg.Pool({ connectionString: target.url, types: pgTypes });
+  const pool = new pg.Pool({
+    connectionString: target.url,
+    types: pgTypes,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    // A peer that vanished without closing (a failover, a cut cable) is noticed instead of waited on.
+    keepAlive: true,
+  });
+  // Without a listener an idle connection's error would end the process.
+  const lost =
+    options.onConnectionLost ??
+    ((error: Error) => process.stderr.write(`database connection lost: ${error.message}\n`));
+  pool.on("error", (error) => lost(error));
+  // A connection that drops while a request holds it fails that request's queries and is not reused; its
+  // later error event has no pool listener while it is lent out, and unheard it would end the process.
+  pool.on("connect", (client) => client.on("error", () => {}));
   return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres" };
 }
