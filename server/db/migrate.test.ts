@@ -1,6 +1,11 @@
-import { sql } from "kysely";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { type Kysely, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestDatabase, type TestDatabase, testDatabases } from "../test/databases.ts";
+import { openDatabase, sqliteConnection } from "./database.ts";
 import { migrate } from "./migrate.ts";
 import { migrationProvider } from "./migrations/index.ts";
 
@@ -46,5 +51,92 @@ describe.each(testDatabases())("migrations on %s", (kind) => {
     expect(result.error?.message).toMatch(/^migration 900-broken failed: /);
     const tables = (await t.db.introspection.getTables()).map((table) => table.name);
     expect(tables).not.toContain("after");
+  });
+});
+
+describe.each(testDatabases())("a migration cut short on %s", (kind) => {
+  let t: TestDatabase;
+  beforeEach(async () => {
+    t = await openTestDatabase(kind);
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it("leaves nothing behind and runs whole once the cause is gone", async () => {
+    const applied = Object.keys(await migrationProvider(t.dialect).getMigrations());
+    const earlier = Object.fromEntries(applied.map((name) => [name, { up: async () => {} }]));
+    let diskFull = true;
+    const provider = {
+      async getMigrations() {
+        return {
+          ...earlier,
+          "900-two-tables": {
+            up: async (db: Kysely<unknown>) => {
+              await db.schema.createTable("first_half").addColumn("x", "integer").execute();
+              if (diskFull) throw new Error("database or disk is full");
+              await db.schema.createTable("second_half").addColumn("x", "integer").execute();
+            },
+          },
+        };
+      },
+    };
+    expect((await migrate(t.db, t.dialect, provider)).error?.message).toBe(
+      "migration 900-two-tables failed: database or disk is full",
+    );
+    expect((await t.db.introspection.getTables()).map((table) => table.name)).not.toContain("first_half");
+
+    diskFull = false;
+    expect(await migrate(t.db, t.dialect, provider)).toEqual({ applied: ["900-two-tables"] });
+    const tables = (await t.db.introspection.getTables()).map((table) => table.name);
+    expect(tables).toEqual(expect.arrayContaining(["first_half", "second_half"]));
+  });
+});
+
+describe("migrating a SQLite file whose disk fills up", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "spokely-full-"));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const schemaOf = (file: string) => {
+    const sqlite = new BetterSqlite3(file, { readonly: true });
+    try {
+      return sqlite.prepare("select type, name, sql from sqlite_master order by name").all();
+    } finally {
+      sqlite.close();
+    }
+  };
+
+  it("starts cleanly after the disk filled at any point of the first migration run", async () => {
+    const whole = join(dir, "whole.db");
+    const reference = openDatabase({ kind: "sqlite", file: whole });
+    expect((await migrate(reference.db, reference.dialect)).error).toBeUndefined();
+    const fullSize = sqliteConnection(reference.db)?.pragma("page_count", { simple: true }) as number;
+    await reference.db.destroy();
+    const expected = schemaOf(whole);
+
+    let failures = 0;
+    for (let pages = 2; pages < fullSize; pages += 1) {
+      const file = join(dir, `cut-${pages}.db`);
+      const first = openDatabase({ kind: "sqlite", file });
+      sqliteConnection(first.db)?.pragma(`max_page_count = ${pages}`);
+      const cut = await migrate(first.db, first.dialect);
+      await first.db.destroy();
+      if (cut.error === undefined) continue;
+      failures += 1;
+      expect(cut.error.message).toMatch(/full/);
+
+      const again = openDatabase({ kind: "sqlite", file });
+      const rerun = await migrate(again.db, again.dialect);
+      await again.db.destroy();
+      expect(rerun.error).toBeUndefined();
+      expect(schemaOf(file)).toEqual(expected);
+    }
+    // Every limit below the full size must have cut the run somewhere, or this test tried nothing.
+    expect(failures).toBe(fullSize - 2);
   });
 });
