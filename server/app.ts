@@ -85,7 +85,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     endRideAtLock({ db: deps.db, fares: config.fares, payments: config.payments }, event),
   );
   app.decorate("lockEvents", lockEvents);
-  lockGatewayRoutes(app, { lockEvents, secret: lockGatewaySecret(config), clock: deps.clock });
+  lockGatewayRoutes(app, { db: deps.db, lockEvents, secret: lockGatewaySecret(config), clock: deps.clock });
   rideRoutes(app, deps, options.locks ?? simulatedLocks);
   qrRoutes(app, deps);
   couponRoutes(app, deps);

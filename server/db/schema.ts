@@ -253,6 +253,12 @@ export type GbfsVehicleTable = {
   issued_at: number;
 };
 
+/** A lock event's signature already acted on, until its event is too old to be accepted anyway. */
+export type SeenLockEventTable = {
+  signature: string;
+  expires_at: number;
+};
+
 export type Schema = {
   riders: RiderTable;
   sessions: SessionTable;
@@ -273,4 +279,5 @@ export type Schema = {
   agent_actions: AgentActionTable;
   gbfs_vehicles: GbfsVehicleTable;
   audit_events: AuditEventTable;
+  seen_lock_events: SeenLockEventTable;
 };

@@ -1,5 +1,8 @@
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildApp } from "../app.ts";
 import { cellOf } from "../bikes/cell.ts";
+import { loadConfig } from "../config.ts";
 import { pathLength } from "../rides/fare.ts";
 import { addBike, BIKE_AT, readyRider, startRide } from "../rides/test-fixture.ts";
 import { callApi, type SignedInRider, START, startTestApp, type TestApp } from "../test/app.ts";
@@ -147,6 +150,51 @@ describe.each(testDatabases())("lock gateway events on %s", (kind) => {
     t.clock.now -= 600_000;
     expect(await post(first)).toEqual({ status: 409, answer: { status: "replayed" } });
     expect(await ride()).toEqual(priced);
+  });
+
+  it("refuses an event replayed after a restart, so it cannot end the next rider's ride", async () => {
+    const first = closed();
+    expect((await post(first)).status).toBe(200);
+    t.clock.advance(20_000);
+    const bob = await readyRider(t, "1812345678");
+    const bobRide = await startRide(t, bob, LOCK);
+
+    const restarted = await buildApp({
+      config: loadConfig({ DATA_DIR: t.dataDir, LOCK_GATEWAY_SECRET: SECRET }),
+      db: t.db,
+      sms: t.sms,
+      clock: () => t.clock.now,
+      log: { level: "silent" },
+      appDir: join(t.dataDir, "no-app"),
+    });
+    try {
+      const replay = await restarted.inject({
+        method: "POST",
+        url: LOCK_GATEWAY_PATH,
+        headers: {
+          "content-type": "application/json",
+          [SIGNATURE_HEADER]: signBody(Buffer.from(SECRET), first),
+        },
+        payload: first,
+      });
+      expect(replay.statusCode).toBe(409);
+      expect(replay.json()).toEqual({ status: "replayed" });
+    } finally {
+      await restarted.close();
+    }
+    const open = await t.db
+      .selectFrom("rides")
+      .select("ended_at")
+      .where("id", "=", bobRide)
+      .executeTakeFirstOrThrow();
+    expect(open.ended_at).toBeNull();
+  });
+
+  it("forgets signatures once their events are too old to pass anyway", async () => {
+    expect((await post(closed())).status).toBe(200);
+    t.clock.advance(3 * REPLAY_WINDOW_MS);
+    await post(closed(IDLE_LOCK));
+    expect(await t.db.selectFrom("seen_lock_events").select("signature").execute()).toHaveLength(1);
   });
 
   it("ends a ride with no position reported where the bike was taken", async () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { Db } from "../db/database.ts";
 import { toTaka } from "../wallet/ledger.ts";
 import type { LockEvents, LockOutcome } from "./events.ts";
 import { SIGNATURE_HEADER, signatureMatches } from "./signature.ts";
@@ -6,7 +7,7 @@ import { MAX_BODY_BYTES, parseLockEvent, REPLAY_WINDOW_MS } from "./wire.ts";
 
 export const LOCK_GATEWAY_PATH = "/lock-gateway/events";
 
-export type GatewayDeps = { lockEvents: LockEvents; secret: Buffer; clock: () => number };
+export type GatewayDeps = { db: Db; lockEvents: LockEvents; secret: Buffer; clock: () => number };
 
 const STATUS_CODE: Record<LockOutcome["status"], number> = {
   "ride-ended": 200,
@@ -27,18 +28,30 @@ function answerOf(outcome: LockOutcome): Record<string, unknown> {
 }
 
 /**
+ * Records a signature as acted on; false when it already was. The database keeps the list, so a copy of
+ * a valid event is refused after a restart too, and two copies at once cannot both pass.
+ */
+async function firstSight(db: Db, signature: string, now: number): Promise<boolean> {
+  await db.deleteFrom("seen_lock_events").where("expires_at", "<", now).execute();
+  const inserted = await db
+    .insertInto("seen_lock_events")
+    // Kept for twice the window: an event is fresh for one window either side of its timestamp.
+    .values({ signature, expires_at: now + 2 * REPLAY_WINDOW_MS })
+    .onConflict((conflict) => conflict.column("signature").doNothing())
+    .returning("signature")
+    .executeTakeFirst();
+  return inserted !== undefined;
+}
+
+async function forgetSight(db: Db, signature: string): Promise<void> {
+  await db.deleteFrom("seen_lock_events").where("signature", "=", signature).execute();
+}
+
+/**
  * Where the locks' gateway reports lock events. Only a body signed with the shared key is read, and only
  * while its timestamp is fresh; what a valid event did comes back as `status`.
  */
 export function lockGatewayRoutes(app: FastifyInstance, deps: GatewayDeps): void {
-  // Signatures already accepted, until they fall out of the window: a copy of a valid event is refused.
-  const seen = new Map<string, number>();
-  const firstSight = (signature: string, now: number): boolean => {
-    for (const [key, until] of seen) if (until < now) seen.delete(key);
-    if (seen.has(signature)) return false;
-    seen.set(signature, now + 2 * REPLAY_WINDOW_MS);
-    return true;
-  };
   void app.register(async (scope) => {
     // The signature covers the exact bytes sent, so the body is kept as text until it has been checked.
     scope.addContentTypeParser(
@@ -61,13 +74,13 @@ export function lockGatewayRoutes(app: FastifyInstance, deps: GatewayDeps): void
         request.log.warn({ lockNo: parsed.event.lockNo }, "refused a stale lock event");
         return reply.code(401).send({ status: "stale" });
       }
-      if (!firstSight(signature, now)) return reply.code(409).send({ status: "replayed" });
+      if (!(await firstSight(deps.db, signature, now))) return reply.code(409).send({ status: "replayed" });
       let outcome: LockOutcome;
       try {
         outcome = await deps.lockEvents.publish(parsed.event);
       } catch (error) {
         // Nothing was done, so the gateway may send the same event again.
-        seen.delete(signature);
+        await forgetSight(deps.db, signature);
         throw error;
       }
       request.log.info({ lockNo: parsed.event.lockNo, outcome: outcome.status }, "lock event");

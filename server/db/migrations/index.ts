@@ -8,6 +8,7 @@ import { reservations } from "./006-reservations.ts";
 import { agents } from "./007-agents.ts";
 import { gbfs } from "./008-gbfs.ts";
 import { operations } from "./009-operations.ts";
+import { seenLockEvents } from "./010-seen-lock-events.ts";
 import type { DialectKind, MigrationStep } from "./dialect.ts";
 
 // Listed by hand rather than read from the folder, so the list survives tsx and bundlers alike.
@@ -21,6 +22,7 @@ const steps: Readonly<Record<string, MigrationStep>> = {
   "007-agents": agents,
   "008-gbfs": gbfs,
   "009-operations": operations,
+  "010-seen-lock-events": seenLockEvents,
 };
 
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
