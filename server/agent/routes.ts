@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Deps } from "../deps.ts";
+import { storableText } from "../http/params.ts";
 import { toTaka } from "../wallet/ledger.ts";
 import {
   type ActionOutcome,
@@ -41,7 +42,7 @@ const REFUSAL_STATUS: Readonly<Record<Refusal, number>> = {
 
 function text(body: Body, name: string, max: number): string | undefined {
   const value = body[name];
-  return typeof value === "string" && value.length <= max ? value : undefined;
+  return typeof value === "string" && value.length <= max && storableText(value) ? value : undefined;
 }
 
 function cookieOptions(request: FastifyRequest) {

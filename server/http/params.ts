@@ -1,5 +1,13 @@
 export type Query = Readonly<Record<string, string | string[] | undefined>>;
 
+/** The largest id the database's integer columns hold; a larger one names nothing and is bad input. */
+export const MAX_ID = 2_147_483_647;
+
+/** Whether a text may reach the database as given: PostgreSQL refuses the NUL character in any text. */
+export function storableText(value: string): boolean {
+  return !value.includes("\u0000");
+}
+
 /**
  * The single text value of a query parameter: "" when it is absent, undefined when it is repeated or
  * longer than `max`, which every caller treats as bad input.
@@ -7,7 +15,7 @@ export type Query = Readonly<Record<string, string | string[] | undefined>>;
 export function param(query: Query, name: string, max = 64): string | undefined {
   const value = query[name];
   if (value === undefined) return "";
-  if (typeof value !== "string" || value.length > max) return undefined;
+  if (typeof value !== "string" || value.length > max || !storableText(value)) return undefined;
   return value;
 }
 
@@ -20,7 +28,7 @@ export function decimal(text: string | undefined): number | undefined {
 
 /** A positive integer id in text, or undefined. */
 export function id(text: string | undefined): number | undefined {
-  if (text === undefined || !/^[1-9]\d{0,14}$/.test(text)) return undefined;
+  if (text === undefined || !/^[1-9]\d{0,9}$/.test(text)) return undefined;
   const value = Number(text);
-  return Number.isSafeInteger(value) ? value : undefined;
+  return value <= MAX_ID ? value : undefined;
 }

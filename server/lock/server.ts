@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import type { Db } from "../db/database.ts";
+import { MAX_ID, storableText } from "../http/params.ts";
 import { findRide } from "../rides/repo.ts";
 import type { LockEvents } from "./events.ts";
 import { riderOfCookieHeader } from "./session.ts";
@@ -73,10 +74,10 @@ export function connectMessageOf(text: string): ConnectMessage | undefined {
   }
   if (typeof message !== "object" || message === null || Array.isArray(message)) return undefined;
   const { oprecId, lockNo, type } = message as Record<string, unknown>;
-  if (type !== "connect" || typeof lockNo !== "string") return undefined;
+  if (type !== "connect" || typeof lockNo !== "string" || !storableText(lockNo)) return undefined;
   const id =
     typeof oprecId === "number" ? oprecId : typeof oprecId === "string" ? Number(oprecId) : Number.NaN;
-  if (!Number.isSafeInteger(id) || id <= 0) return undefined;
+  if (!Number.isSafeInteger(id) || id <= 0 || id > MAX_ID) return undefined;
   return { rideId: id, lockNo };
 }
 
