@@ -155,6 +155,17 @@ describe("drawer controls", () => {
     expect(container?.classList.contains("drawer-open")).toBe(false);
   });
 
+  it("closes on the device back key while open, and leaves back to the screen once closed", async () => {
+    const screen = await home([summary()]);
+    expect(screen.platform.backAction).toBeNull();
+    await openDrawer(screen);
+    const container = document.querySelector(".drawer-container");
+    screen.platform.backAction?.();
+    expect(container?.classList.contains("drawer-open")).toBe(false);
+    expect(screen.platform.backAction).toBeNull();
+    expect(screen.platform.closed).toBe(0);
+  });
+
   it("opens each menu screen in a new window and stays open", async () => {
     const screen = await home([summary()]);
     await openDrawer(screen);
@@ -199,6 +210,7 @@ describe("drawer sign-out", () => {
     });
     expect(screen.sent.at(-1)).toEqual({ path: "userLogout.do", params: [] });
     expect([...store.entries.keys()]).toEqual([]);
+    expect(screen.platform.closedOthers).toBe(1);
     expect(screen.platform.replaced).toEqual([{ page: "index", query: undefined }]);
     expect(screen.platform.toasts).toEqual([]);
   });
@@ -210,6 +222,7 @@ describe("drawer sign-out", () => {
     await screen.settle();
     expect(screen.sent.map((request) => request.path)).not.toContain("userLogout.do");
     expect(readSession(screen.platform.localStore)).not.toBeNull();
+    expect(screen.platform.closedOthers).toBe(0);
     expect(screen.platform.replaced).toEqual([]);
   });
 });

@@ -108,6 +108,8 @@ export function AddNav({ platform, request, document }: DrawerDeps): Drawer {
         // The reply is of no use: the rider is signed out on the phone whatever the backend says.
         request.plain({ path: LOGOUT_PATH, method: "post", success: () => {}, failure: () => {} });
         localStore.clear();
+        // The windows of the previous rider (trips, the drawer's figures) must not come back with back.
+        windows.closeOthers();
         windows.replacePage("index");
       });
   });
@@ -171,11 +173,14 @@ export function bindDrawer(drawer: Drawer, opener: HTMLElement, { platform, docu
   opener.setAttribute("aria-expanded", "false");
   const close = () => {
     drawer.close();
+    platform.windows.setBackAction(null);
     opener.setAttribute("aria-expanded", "false");
     opener.focus();
   };
   opener.addEventListener("click", () => {
     drawer.open();
+    // The device back key closes an open drawer before it closes the screen.
+    platform.windows.setBackAction(close);
     opener.setAttribute("aria-expanded", "true");
     profile.focus();
   });

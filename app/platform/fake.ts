@@ -53,6 +53,9 @@ export interface FakePlatform extends Platform {
   closed: number;
   backAction: (() => void) | null;
   swipeBack: boolean;
+  /** Tells the screen's cover listeners that another window came over it (true) or went (false). */
+  cover(covered: boolean): void;
+  closedOthers: number;
   confirms: ConfirmOptions[];
   /** Indexes the next confirmations answer with, in order; -1 when the list runs out. */
   confirmReplies: number[];
@@ -88,6 +91,7 @@ export const FAKE_SETTINGS: Settings = {
 
 export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatform {
   const waiting: Array<() => void> = [];
+  const coverListeners: Array<(covered: boolean) => void> = [];
   const mapService = createFakeMapService();
   const scanners = createFakeScanners();
   const fake: FakePlatform = {
@@ -108,6 +112,10 @@ export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatf
     closed: 0,
     backAction: null,
     swipeBack: true,
+    cover(covered) {
+      for (const listener of coverListeners) listener(covered);
+    },
+    closedOthers: 0,
     confirms: [],
     confirmReplies: [],
     statusBars: [],
@@ -137,6 +145,12 @@ export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatf
       },
       setSwipeBack: (enabled) => {
         fake.swipeBack = enabled;
+      },
+      onCover: (listener) => {
+        coverListeners.push(listener);
+      },
+      closeOthers: () => {
+        fake.closedOthers += 1;
       },
     },
     ui: {

@@ -69,6 +69,13 @@ export interface Windows {
   setBackAction(action: (() => void) | null): void;
   /** Turns the right-swipe close of this window on or off (on by default). */
   setSwipeBack(enabled: boolean): void;
+  /**
+   * Calls `listener` with true when another window comes over this one, and with false when this one is
+   * on top again; at once with true when it is covered already. The page shown keeps its listeners.
+   */
+  onCover(listener: (covered: boolean) => void): void;
+  /** Closes every other window of the app, above and below this one, so this one is the only one left. */
+  closeOthers(): void;
 }
 
 export interface ConfirmOptions {

@@ -37,7 +37,7 @@ export function executeTime(ms: number): Duration {
   return { hours, minutes, seconds };
 }
 
-/** The two timer fields: "m" or "h:m", and ":s", without zero-padding. */
+/** The two timer fields: "m" or "h:m", and ":ss", the seconds in two digits as a clock shows them. */
 export interface TimeDisplay {
   minutes: string;
   seconds: string;
@@ -45,7 +45,10 @@ export interface TimeDisplay {
 
 export function timeDisplay(ms: number): TimeDisplay {
   const { hours, minutes, seconds } = executeTime(ms);
-  return { minutes: hours > 0 ? `${hours}:${minutes}` : `${minutes}`, seconds: `:${seconds}` };
+  return {
+    minutes: hours > 0 ? `${hours}:${minutes}` : `${minutes}`,
+    seconds: `:${String(seconds).padStart(2, "0")}`,
+  };
 }
 
 export function caloriesFor(metres: number): number {

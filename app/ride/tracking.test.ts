@@ -123,7 +123,7 @@ describe("the ride check", () => {
     await settle();
 
     expect(r.platform.toasts).toEqual(["Unlocked successfully", "Unlocked successfully"]);
-    expect(r.view.times).toEqual([{ minutes: "1", seconds: ":5" }]);
+    expect(r.view.times).toEqual([{ minutes: "1", seconds: ":05" }]);
     expect(r.view.bikeNumbers).toEqual(["8800123"]);
     expect(r.view.distances).toEqual(["12.2"]);
     expect(r.platform.localStore.getItem("riding-data")).toBe('{"diffLetter":"12.25","cal":"bad"}');
@@ -133,22 +133,25 @@ describe("the ride check", () => {
 
     await vi.advanceTimersByTimeAsync(3000);
     expect(r.view.times.slice(1)).toEqual([
-      { minutes: "1", seconds: ":6" },
-      { minutes: "1", seconds: ":7" },
-      { minutes: "1", seconds: ":8" },
+      { minutes: "1", seconds: ":06" },
+      { minutes: "1", seconds: ":07" },
+      { minutes: "1", seconds: ":08" },
     ]);
   });
 });
 
 describe("the time display", () => {
   it.each<[number, [number, number, number], string, string]>([
-    [0, [0, 0, 0], "0", ":0"],
-    [-5000, [0, 0, 0], "0", ":0"],
-    [999, [0, 0, 0], "0", ":0"],
+    [0, [0, 0, 0], "0", ":00"],
+    [-5000, [0, 0, 0], "0", ":00"],
+    [999, [0, 0, 0], "0", ":00"],
+    [8000, [0, 0, 8], "0", ":08"],
+    [10000, [0, 0, 10], "0", ":10"],
+    [9 * 60000 + 7000, [0, 9, 7], "9", ":07"],
     [59 * 60000 + 59000, [0, 59, 59], "59", ":59"],
-    [3600000, [1, 0, 0], "1:0", ":0"],
-    [3600000 + 61999, [1, 1, 1], "1:1", ":1"],
-    [26 * 3600000 + 5000, [26, 0, 5], "26:0", ":5"],
+    [3600000, [1, 0, 0], "1:0", ":00"],
+    [3600000 + 61999, [1, 1, 1], "1:1", ":01"],
+    [26 * 3600000 + 5000, [26, 0, 5], "26:0", ":05"],
   ])("%d ms", (ms, [hours, minutes, seconds], minuteField, secondField) => {
     expect(executeTime(ms)).toEqual({ hours, minutes, seconds });
     expect(timeDisplay(ms)).toEqual({ minutes: minuteField, seconds: secondField });
@@ -162,7 +165,7 @@ describe("the time display", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(r.view.times).toEqual([
       { minutes: "59", seconds: ":59" },
-      { minutes: "1:0", seconds: ":0" },
+      { minutes: "1:0", seconds: ":00" },
     ]);
   });
 });

@@ -55,10 +55,10 @@ describe("tripstarted2: the ride display", () => {
   });
 
   it.each([
-    ["59 minutes 59 seconds", 3599000, "59|:59", "1:0|:0"],
-    ["under a minute", 5400, "0|:5", "0|:6"],
-    ["no time yet", 0, "0|:0", "0|:1"],
-    ["over an hour", 3725000, "1:2|:5", "1:2|:6"],
+    ["59 minutes 59 seconds", 3599000, "59|:59", "1:0|:00"],
+    ["under a minute", 5400, "0|:05", "0|:06"],
+    ["no time yet", 0, "0|:00", "0|:01"],
+    ["over an hour", 3725000, "1:2|:05", "1:2|:06"],
   ])("counts on from the server's elapsed time: %s", async (_case, elapsed, shown, afterTick) => {
     const screen = riding(ridingAt(elapsed), { "riding-data": '{"diffLetter":"1234.5","cal":"76.7"}' });
     await screen.settle();

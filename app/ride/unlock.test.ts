@@ -264,3 +264,38 @@ describe("unlock: controls", () => {
     expect(screen.scanner.closed).toBe(false);
   });
 });
+
+describe("unlock: under another window", () => {
+  it("gives the camera back while covered, reads nothing, and scans again once on top", async () => {
+    const screen = await scanning();
+    screen.answer(UNLOCK, { reply: { state: -3 } });
+    expect(screen.scanner.deliver("https://spokely.test/lock/777")).toBe(true);
+    // "Here" opens the bike-number screen over this one while the refusal is still on its way.
+    screen.platform.cover(true);
+    expect(screen.scanner.closed).toBe(true);
+    await screen.settle();
+    await vi.advanceTimersByTimeAsync(SAME_CODE_PAUSE_MS * 3);
+    expect(screen.platform.scanners.made).toHaveLength(1);
+
+    screen.platform.cover(false);
+    const again = screen.platform.scanners.made[1];
+    expect(again?.reading).toBe(true);
+    screen.answer(UNLOCK, { reply: { state: 1, oprecId: 7 } });
+    expect(again?.deliver("https://spokely.test/lock/778")).toBe(true);
+    await screen.settle();
+    expect(screen.sent.map((request) => request.params[0])).toEqual([
+      ["lockNo", "777"],
+      ["lockNo", "778"],
+    ]);
+    expect(screen.platform.replaced).toEqual([{ page: "unlock5", query: { type: "refresh" } }]);
+  });
+
+  it("starts no camera on top again when the rider declined it", async () => {
+    const screen = mountScreen(PAGE, mount, {});
+    screen.platform.confirmReplies.push(1);
+    await screen.settle();
+    screen.platform.cover(true);
+    screen.platform.cover(false);
+    expect(screen.platform.scanners.made).toEqual([]);
+  });
+});

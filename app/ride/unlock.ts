@@ -46,6 +46,9 @@ export function mount({ platform, document }: ScreenContext): void {
   insertIcon(help, bikeIcon);
 
   let scanner: Scanner | null = null;
+  /** The rider let the camera run on this screen; a covered screen still has it off. */
+  let cameraWanted = false;
+  let covered = false;
   let torchOn = false;
   let refused: { text: string; at: number } | null = null;
 
@@ -76,6 +79,8 @@ export function mount({ platform, document }: ScreenContext): void {
   }
 
   function startScanner(): void {
+    cameraWanted = true;
+    if (covered || scanner !== null) return;
     placeCamera();
     document.defaultView?.addEventListener("resize", placeCamera);
     scanner = platform.scanner(camera, { onCode: (code) => onmarked(code.text), onError: showCameraProblem });
@@ -153,6 +158,7 @@ export function mount({ platform, document }: ScreenContext): void {
   }
 
   function goHome(): void {
+    cameraWanted = false;
     closeScanner();
     windows.replacePage("home");
   }
@@ -174,5 +180,12 @@ export function mount({ platform, document }: ScreenContext): void {
   help.addEventListener("click", () => windows.openWindow("fqa", NEW_WINDOW));
   back.addEventListener("click", goHome);
   windows.setBackAction(goHome);
+  // Under another window the camera is given back and nothing is read, so a code left in front of the
+  // lens cannot unlock a bike the rider is not looking at.
+  windows.onCover((isCovered) => {
+    covered = isCovered;
+    if (isCovered) closeScanner();
+    else if (cameraWanted) startScanner();
+  });
   bridge.ready(() => void askPermission());
 }

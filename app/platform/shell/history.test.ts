@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { trapBackKey } from "./history.ts";
 
-function fakeWindow() {
+function fakeWindow(current: unknown = null) {
   const target = new EventTarget();
   const pushes: unknown[] = [];
   const steps: number[] = [];
@@ -10,6 +10,9 @@ function fakeWindow() {
     steps,
     win: {
       history: {
+        get state() {
+          return pushes.at(-1) ?? current;
+        },
         pushState: (state: unknown) => {
           pushes.push(state);
         },
@@ -49,5 +52,19 @@ describe("device back key", () => {
     pressed.pressBack();
     expect(pressed.steps).toEqual([-1]);
     expect(pressed.pushes).toHaveLength(1);
+  });
+
+  it("after a reload on its own entry, sets no second one, so the first back press is not lost", () => {
+    const reloaded = fakeWindow({ spokelyBackTrap: true });
+    let backs = 0;
+    const trap = trapBackKey(reloaded.win, () => {
+      backs += 1;
+    });
+    expect(reloaded.pushes).toEqual([]);
+    reloaded.pressBack();
+    expect(backs).toBe(1);
+    expect(reloaded.pushes).toHaveLength(1);
+    trap.leave();
+    expect(reloaded.steps).toEqual([-2]);
   });
 });

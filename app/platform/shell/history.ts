@@ -1,6 +1,6 @@
 /** The parts of the shell's window the back-key trap uses. */
 export interface HistorySide {
-  readonly history: Pick<History, "pushState" | "go">;
+  readonly history: Pick<History, "pushState" | "go" | "state">;
   addEventListener(type: "popstate", listener: (event: PopStateEvent) => void): void;
 }
 
@@ -15,7 +15,8 @@ function isTrap(state: unknown): state is TrapState {
 /**
  * The device back key reaches a web page only as a step back in its history. The shell keeps one entry of
  * its own on top, so a back step lands on the shell's page (a popstate) instead of leaving it, runs
- * `onBack`, and sets the entry again.
+ * `onBack`, and sets the entry again. A reload keeps the entry the page stood on, so a shell that starts on
+ * its own entry does not set a second one, which the first back step would only step over.
  */
 export function trapBackKey(win: HistorySide, onBack: () => void): { leave(): void } {
   let armed = false;
@@ -36,7 +37,8 @@ export function trapBackKey(win: HistorySide, onBack: () => void): { leave(): vo
     onBack();
     if (!leaving) arm();
   });
-  arm();
+  if (isTrap(win.history.state)) armed = true;
+  else arm();
   return {
     leave() {
       leaving = true;

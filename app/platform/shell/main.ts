@@ -12,8 +12,8 @@ import { inertHolder } from "./inert.ts";
 import { createLoadingOverlay } from "./overlay.ts";
 import { loadSettings } from "./settings.ts";
 import { createActionSheets } from "./sheet.ts";
-import { createWindowStack } from "./stack.ts";
-import { createToasts } from "./toast.ts";
+import { createWindowStack, type WindowStack } from "./stack.ts";
+import { bottomControlsClearance, createToasts } from "./toast.ts";
 import { createWaitingDialogs } from "./waiting.ts";
 
 function element(id: string): HTMLElement {
@@ -40,10 +40,13 @@ async function start(): Promise<void> {
   const hold = inertHolder(windows);
   const sheets = createActionSheets(document, root, hold);
   const waiting = createWaitingDialogs(document, root, hold);
-  const toast = createToasts(document, root, later);
+  let stack: WindowStack | undefined;
+  const toast = createToasts(document, root, later, () =>
+    bottomControlsClearance(stack?.topDocument() ?? null, window.innerHeight),
+  );
   const motion = window.matchMedia("(prefers-reduced-motion: reduce)");
   let leave = () => {};
-  const stack = createWindowStack({
+  stack = createWindowStack({
     document,
     container: windows,
     overlay: createLoadingOverlay(document, root),

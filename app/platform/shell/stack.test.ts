@@ -296,4 +296,82 @@ describe("window stack", () => {
     swipe(top.side.document, 10, 200);
     expect(action).toHaveBeenCalledTimes(1);
   });
+  it("tells a window when another covers it and when it is on top again, once per change", () => {
+    t.stack.openWindow("unlock");
+    const bottomFrame = t.frames()[0];
+    const bottom = t.attach(bottomFrame).platform;
+    const told: boolean[] = [];
+    bottom.windows.onCover((covered) => told.push(covered));
+
+    const steps: Array<[string, () => void, boolean[]]> = [
+      ["a window opens over it", () => bottom.windows.openWindow("unlock3"), [true]],
+      ["a third opens on top", () => t.attach(t.frames()[1]).platform.windows.openWindow("fqa"), [true]],
+      ["the top one closes", () => t.stack.back(), [true]],
+      ["the one over it closes", () => t.stack.back(), [true, false]],
+      ["another opens over it", () => bottom.windows.openWindow("fqa"), [true, false, true]],
+    ];
+    for (const [step, act, expected] of steps) {
+      act();
+      expect(told, step).toEqual(expected);
+    }
+    expect(bottomFrame?.inert).toBe(true);
+
+    // A listener added while covered learns it at once; a replaced page's listeners are gone.
+    const late: boolean[] = [];
+    bottom.windows.onCover((covered) => late.push(covered));
+    expect(late).toEqual([true]);
+    bottom.windows.replacePage("home");
+    t.stack.back();
+    expect(told).toEqual([true, false, true]);
+    expect(late).toEqual([true]);
+  });
+
+  it("reports a failing cover listener and still tells the others", () => {
+    t.stack.openWindow("unlock");
+    const bottom = t.attach(t.frames()[0]).platform;
+    const told: boolean[] = [];
+    bottom.windows.onCover(() => {
+      throw new Error("broken listener");
+    });
+    bottom.windows.onCover((covered) => told.push(covered));
+    bottom.windows.openWindow("unlock3");
+    expect(told).toEqual([true]);
+    expect(t.reports).toHaveLength(1);
+  });
+
+  it("closes every other window, above and below, leaving that one alone on top", () => {
+    t.stack.openWindow("index");
+    t.attach(t.frames()[0]).platform.windows.openWindow("home");
+    const middleFrame = t.frames()[1];
+    const middle = t.attach(middleFrame).platform;
+    const told: boolean[] = [];
+    middle.windows.onCover((covered) => told.push(covered));
+    middle.windows.openWindow("mytrip");
+    t.attach(t.frames()[2]);
+
+    middle.windows.closeOthers();
+    expect(t.frames()).toEqual([middleFrame]);
+    expect(middleFrame?.inert).toBe(false);
+    expect(told).toEqual([true, false]);
+    expect(t.leaves()).toBe(0);
+    t.stack.back();
+    expect(t.leaves()).toBe(1);
+  });
+
+  it("keeps a replaced page inert behind the overlay until it has mounted", () => {
+    t.stack.openWindow("index");
+    const frame = t.frames()[0];
+    const { platform } = t.attach(frame);
+    expect(t.overlay()?.hidden).toBe(true);
+    expect(frame?.inert).toBe(false);
+
+    platform.windows.replacePage("login2");
+    expect(t.overlay()?.hidden).toBe(false);
+    expect(t.overlay()?.textContent).toBe("loading...");
+    expect(frame?.inert).toBe(true);
+
+    t.attach(frame);
+    expect(t.overlay()?.hidden).toBe(true);
+    expect(frame?.inert).toBe(false);
+  });
 });

@@ -59,6 +59,8 @@ export interface WindowStack {
   openWindow(page: string, options?: OpenWindowOptions): void;
   /** Runs the top window's current back action. */
   back(): void;
+  /** The document of the page in the top window, once it has one. */
+  topDocument(): Document | null;
 }
 
 interface AppWindow {
@@ -71,6 +73,10 @@ interface AppWindow {
   attached: boolean;
   backAction: (() => void) | null;
   swipeBack: boolean;
+  /** Another window lies over this one. */
+  covered: boolean;
+  /** The shown page's listeners of `covered`. */
+  coverListeners: Array<(covered: boolean) => void>;
   /** Ends with the page shown: a replaced page or a closed window drops every answer still owed to it. */
   life: AbortController;
 }
@@ -105,9 +111,27 @@ export function createWindowStack(env: StackEnv): WindowStack {
     else env.overlay.hide();
   }
 
+  function tellCover(win: AppWindow, covered: boolean): void {
+    if (win.covered === covered) return;
+    win.covered = covered;
+    for (const listener of [...win.coverListeners]) {
+      try {
+        listener(covered);
+      } catch (error) {
+        env.report(error);
+      }
+    }
+  }
+
+  /** A page still loading is kept inert, so nothing typed or tapped reaches controls that do not work yet. */
+  function refreshInert(win: AppWindow): void {
+    win.frame.inert = win.covered || win.loading !== null;
+  }
+
   function uncover(win: AppWindow): void {
     win.frame.classList.remove(COVERED);
-    win.frame.inert = false;
+    tellCover(win, false);
+    refreshInert(win);
   }
 
   function close(win: AppWindow): void {
@@ -121,6 +145,17 @@ export function createWindowStack(env: StackEnv): WindowStack {
     if (wasTop && below !== undefined) uncover(below);
     refreshOverlay();
     if (stack.length === 0) env.leave();
+  }
+
+  function closeOthers(keep: AppWindow): void {
+    for (const win of [...stack]) {
+      if (win === keep) continue;
+      stack.splice(stack.indexOf(win), 1);
+      win.life.abort();
+      win.frame.remove();
+    }
+    uncover(keep);
+    refreshOverlay();
   }
 
   function back(): void {
@@ -144,12 +179,16 @@ export function createWindowStack(env: StackEnv): WindowStack {
     win.attached = false;
     win.backAction = null;
     win.swipeBack = true;
+    win.coverListeners = [];
   }
 
   function replacePage(win: AppWindow, page: string, query?: Record<string, string>): void {
     const url = pageUrl(page, query);
     newPage(win);
     win.page = page;
+    win.loading = DEFAULT_LOADING_TITLE;
+    refreshInert(win);
+    refreshOverlay();
     const inside = win.frame.contentWindow;
     // Replacing keeps the session history as it is, so the device back key still reaches the shell.
     if (inside !== null) inside.location.replace(url);
@@ -179,6 +218,14 @@ export function createWindowStack(env: StackEnv): WindowStack {
         },
         setSwipeBack: (enabled) => {
           if (live()) win.swipeBack = enabled;
+        },
+        onCover: (listener) => {
+          if (!live()) return;
+          win.coverListeners.push(listener);
+          if (win.covered) listener(true);
+        },
+        closeOthers: () => {
+          if (live()) closeOthers(win);
         },
       },
       ui: {
@@ -214,6 +261,7 @@ export function createWindowStack(env: StackEnv): WindowStack {
   function markReady(win: AppWindow, doc: Document | null): void {
     win.loading = null;
     win.frame.title = doc?.title || win.page;
+    refreshInert(win);
     refreshOverlay();
   }
 
@@ -230,6 +278,8 @@ export function createWindowStack(env: StackEnv): WindowStack {
       attached: false,
       backAction: null,
       swipeBack: true,
+      covered: false,
+      coverListeners: [],
       life: new AbortController(),
     };
     frame.name = win.name;
@@ -237,6 +287,7 @@ export function createWindowStack(env: StackEnv): WindowStack {
     frame.className = "window";
     frame.setAttribute("allow", "geolocation; camera");
     frame.src = url;
+    frame.inert = true;
     frame.addEventListener("load", () => {
       // A page that does not boot (an error page, say) must not leave its window behind the overlay.
       if (!isOpen(win) || win.attached) return;
@@ -260,7 +311,9 @@ export function createWindowStack(env: StackEnv): WindowStack {
       });
     }
     if (below !== undefined) {
-      below.frame.inert = true;
+      // Told at once, not after the animation: a covered scanner must not read one more code.
+      tellCover(below, true);
+      refreshInert(below);
       // The window below stays drawn while the new one slides over it, then stops being painted.
       env.later(() => {
         if (top() !== below) below.frame.classList.add(COVERED);
@@ -284,5 +337,5 @@ export function createWindowStack(env: StackEnv): WindowStack {
     },
   };
 
-  return { host, openWindow, back };
+  return { host, openWindow, back, topDocument: () => top()?.frame.contentDocument ?? null };
 }
