@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   answerDialog,
+  brandPixels,
   expectScreen,
   type Journey,
   signIn,
@@ -35,7 +36,10 @@ describe("the device back key", () => {
     await answerDialog(page, "OK", "Need Location Permission ");
     await page.reload();
     await expectScreen(page, "/home/home.html");
+    // A rider without a picture still sees the menu button: a person in the brand colour.
+    await expect.poll(() => brandPixels(page, "#avatar")).toBeGreaterThan(50);
     await topScreen(page).locator("#avatar-button").click();
+    await expect.poll(() => brandPixels(page, "#drawer-avatar")).toBeGreaterThan(50);
     await expect.poll(drawerOpen).toBe(1);
 
     await page.goBack();

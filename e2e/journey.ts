@@ -67,6 +67,32 @@ export async function slideToUnlock(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+/**
+ * How many pixels of the image `selector` on the top screen are drawn in a red close to the brand
+ * colour, as the image shows once loaded: 0 for an empty, white or broken picture.
+ */
+export async function brandPixels(page: Page, selector: string): Promise<number> {
+  return topScreen(page)
+    .locator(selector)
+    .evaluate(async (element) => {
+      const image = element as HTMLImageElement;
+      if (!image.complete) await new Promise((done) => image.addEventListener("load", done, { once: true }));
+      const canvas = document.createElement("canvas");
+      canvas.width = 48;
+      canvas.height = 48;
+      const context = canvas.getContext("2d");
+      if (context === null || image.naturalWidth === 0) return 0;
+      context.drawImage(image, 0, 0, 48, 48);
+      const { data } = context.getImageData(0, 0, 48, 48);
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r = 0, g = 0, b = 0, a = 0] = data.slice(i, i + 4);
+        if (a > 200 && r > 140 && g < 90 && b < 90) count += 1;
+      }
+      return count;
+    });
+}
+
 /** Answers the shell's confirmation dialog once it shows. */
 export async function answerDialog(
   page: Page,

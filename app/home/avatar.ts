@@ -2,7 +2,7 @@
 import { readSession } from "../common/session.ts";
 import type { KeyValueStore } from "../platform/types.ts";
 
-export const PLACEHOLDER_AVATAR = new URL("../img/login_loading.svg", import.meta.url).href;
+export const PLACEHOLDER_AVATAR = new URL("../img/avatar-placeholder.svg", import.meta.url).href;
 const DEFAULT_IMG_DELAY_MS = 500;
 
 function storedAvatar(store: KeyValueStore): string | undefined {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import placeholder from "../img/login_loading.svg";
+import placeholder from "../img/avatar-placeholder.svg";
 import { type Answer, click, mountScreen, textOf, useScreenClock } from "../launch/screen-fixture.ts";
 import type { FakePlatform } from "../platform/fake.ts";
 import type { FakeSocket } from "../platform/socket/fake.ts";

@@ -12,7 +12,7 @@ import type { RidingView } from "./tracking.ts";
 import { startRiding } from "./tracking-riding.ts";
 import { readRidePositions, type StoredPosition } from "./tracking-store.ts";
 
-const PLACEHOLDER = new URL("../img/login_loading.svg", import.meta.url).href;
+const PLACEHOLDER = new URL("../img/avatar-placeholder.svg", import.meta.url).href;
 const START_PIN = new URL("../img/pin-start.svg", import.meta.url).href;
 const LATEST_PIN = new URL("../img/pin-end.svg", import.meta.url).href;
 const MAP_ZOOM = 16;
