@@ -1,7 +1,9 @@
 import { benchBikeQuery } from "./bike-query.ts";
+import { benchWeb } from "./web.ts";
 
 const BENCHES: Readonly<Record<string, (args: readonly string[]) => Promise<void>>> = {
   "bike-query": benchBikeQuery,
+  web: benchWeb,
 };
 
 const [name, ...args] = process.argv.slice(2);
