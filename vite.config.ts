@@ -1,6 +1,7 @@
 import { readdirSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { precompress } from "./server/app-build.ts";
 
 const root = resolve(import.meta.dirname, "app");
 
@@ -15,14 +16,31 @@ function pages(dir: string): Record<string, string> {
   return found;
 }
 
+const outDir = resolve(import.meta.dirname, "dist/app");
+
+// Compressed once at build time, at the highest settings, rather than on every request.
+function compressedCopies(): Plugin {
+  return {
+    name: "spokely-compressed-copies",
+    apply: "build",
+    closeBundle: {
+      order: "post",
+      handler() {
+        precompress(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: "/",
   publicDir: resolve(root, "public"),
   build: {
-    outDir: resolve(import.meta.dirname, "dist/app"),
+    outDir,
     emptyOutDir: true,
     target: "es2020",
     rollupOptions: { input: pages(root) },
   },
+  plugins: [compressedCopies()],
 });

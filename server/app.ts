@@ -1,8 +1,6 @@
-import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyMultipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { accountRoutes } from "./account/routes.ts";
 import { agentRoutes } from "./agent/routes.ts";
@@ -15,6 +13,7 @@ import { gbfsRoutes } from "./gbfs/routes.ts";
 import { handleError } from "./http/errors.ts";
 import { type LogOptions, loggerOptions } from "./http/logging.ts";
 import { guardOrigins } from "./http/origin.ts";
+import { serveApp } from "./http/static.ts";
 import { lockGatewayRoutes } from "./lock/endpoint.ts";
 import { inProcessLockEvents, type LockEvents } from "./lock/events.ts";
 import { type LockGateway, simulatedLocks } from "./lock/gateway.ts";
@@ -65,17 +64,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
   guardOrigins(app, config.allowedOrigins);
 
-  app.get("/settings.json", async (_request, reply) =>
-    reply.header("cache-control", "no-cache").send({
-      lockPort: config.lockPort,
-      mapsKey: config.mapsKey,
-      tileUrl: config.tileUrl,
-      supportPhone: config.support.phone,
-      supportEmail: config.support.email,
-      supportHours: config.support.hours,
-    }),
-  );
-  if (existsSync(appDir)) await app.register(fastifyStatic, { root: appDir, prefix: "/" });
+  await serveApp(app, config, appDir);
 
   accountRoutes(app, deps);
   bikeRoutes(app, deps);
