@@ -19,6 +19,7 @@ function writeBuild(dir: string): void {
   file("index.html", SHELL);
   file("assets/main-AbC123.js", SCRIPT);
   file("home/home.html", "<!doctype html><title>home</title>");
+  file("agent/index.html", "<!doctype html><title>agent</title>");
   file("manifest.webmanifest", '{"name":"Spokely"}');
   file("sw.js", "self.addEventListener('fetch', () => {});");
   file("icons/icon-192.png", Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -78,6 +79,7 @@ describe("serving the built app", () => {
     ["/"],
     ["/index.html"],
     ["/favicon.ico"],
+    ["/agent/"],
   ])("asks the browser to check %s with the server on every use", async (url) => {
     const res = await get(url, { "accept-encoding": "gzip" });
     expect({ url, status: res.statusCode, cache: res.headers["cache-control"] }).toEqual({

@@ -80,8 +80,6 @@ export async function serveApp(app: FastifyInstance, config: Config, appDir: str
     prefix: "/",
     preCompressed: true,
     cacheControl: false,
-    // The shell is only ever served with its settings, by the routes below.
-    index: false,
     setHeaders: (res, file) => {
       res.setHeader("cache-control", cacheControlFor(appDir, file));
       res.setHeader("vary", "Accept-Encoding");
