@@ -4,9 +4,10 @@ export default defineConfig({
   test: {
     testTimeout: 20000,
     hookTimeout: 60000,
+    // Each project takes the time-outs above; without `extends` a project starts from vitest's defaults.
     projects: [
-      { test: { name: "app", include: ["app/**/*.test.ts"], environment: "happy-dom" } },
-      { test: { name: "server", include: ["server/**/*.test.ts"], environment: "node" } },
+      { extends: true, test: { name: "app", include: ["app/**/*.test.ts"], environment: "happy-dom" } },
+      { extends: true, test: { name: "server", include: ["server/**/*.test.ts"], environment: "node" } },
     ],
   },
 });
