@@ -1,6 +1,7 @@
 import { readdirSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { generateSW } from "workbox-build";
 import { precompress } from "./server/app-build.ts";
 
 const root = resolve(import.meta.dirname, "app");
@@ -18,14 +19,47 @@ function pages(dir: string): Record<string, string> {
 
 const outDir = resolve(import.meta.dirname, "dist/app");
 
-// Compressed once at build time, at the highest settings, rather than on every request.
-function compressedCopies(): Plugin {
+/**
+ * The service worker keeps the rider app (the shell, every screen, their assets) for a start without
+ * network. It answers nothing else: the API under /bus/, uploads, pictures and the lock channel always
+ * go to the network. The staff consoles are not part of the rider's app and are not kept.
+ */
+async function writeServiceWorker(): Promise<void> {
+  const { warnings } = await generateSW({
+    globDirectory: outDir,
+    globPatterns: ["**/*.{html,js,css,svg,png,webmanifest,wasm}"],
+    globIgnores: ["sw.js", "agent/**", "assets/agent/**", "operator/**", "assets/operator/**"],
+    swDest: join(outDir, "sw.js"),
+    mode: "production",
+    sourcemap: false,
+    inlineWorkboxRuntime: true,
+    // A new build's worker waits until no page of the old one is open: a window never mixes the two.
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    // Hashed names change with their content; the rest is checked by the revision in the list.
+    dontCacheBustURLsMatching: /^assets\//,
+    // A screen's query (`?type=refresh`) is the screen's business: the kept page answers any of them.
+    ignoreURLParametersMatching: [/.*/],
+    directoryIndex: "index.html",
+    navigateFallback: "/index.html",
+    navigateFallbackAllowlist: [/^\/(?:index\.html)?$/],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  });
+  for (const warning of warnings) console.warn(`service worker: ${warning}`);
+}
+
+// After the bundle: the worker lists the build's files; then everything, worker included, is
+// compressed once at the highest settings rather than on every request.
+function serviceWorkerAndCompressedCopies(): Plugin {
   return {
-    name: "spokely-compressed-copies",
+    name: "spokely-service-worker-and-compressed-copies",
     apply: "build",
     closeBundle: {
       order: "post",
-      handler() {
+      sequential: true,
+      async handler() {
+        await writeServiceWorker();
         precompress(outDir);
       },
     },
@@ -42,5 +76,5 @@ export default defineConfig({
     target: "es2020",
     rollupOptions: { input: pages(root) },
   },
-  plugins: [compressedCopies()],
+  plugins: [serviceWorkerAndCompressedCopies()],
 });

@@ -204,7 +204,8 @@ async function freshContext(
   state: Awaited<ReturnType<BrowserContext["storageState"]>>,
 ) {
   // A new context has an empty HTTP cache and no service worker: a first visit, with the rider's
-  // session already in its cookies and local store.
+  // session already in its cookies and local store. No request routing here: routing turns the
+  // browser's HTTP cache off, and the repeat visit would not be one.
   const fresh = await browser.newContext({
     baseURL,
     viewport: { width: 360, height: 640 },
@@ -216,13 +217,23 @@ async function freshContext(
     locale: "en-US",
     storageState: state,
   });
-  const origin = new URL(baseURL).origin;
-  await fresh.route(
-    (url) => url.origin !== origin,
-    (route) => route.fulfill({ status: 204, body: "" }),
-  );
   await fresh.addInitScript(WATCH);
   return fresh;
+}
+
+/** Waits until a service worker of the page's origin, if the app registers one, is active. */
+async function serviceWorkerSettled(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    if (!("serviceWorker" in navigator)) return "none";
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline) {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (registration?.active) return "active";
+      if (registration === undefined && Date.now() > deadline - 50_000) return "none";
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    return "timed out";
+  });
 }
 
 export async function benchWeb(args: readonly string[]): Promise<void> {
@@ -249,7 +260,8 @@ export async function benchWeb(args: readonly string[]): Promise<void> {
   const address = app.server.address();
   if (typeof address !== "object" || address === null) throw new Error("the server has no address");
   const baseURL = `http://localhost:${address.port}`;
-  const browser = await launchBrowser();
+  // Nothing beyond this server is reachable (map tiles fail at once), without routing requests.
+  const browser = await launchBrowser(["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost"]);
   try {
     const setup = await phoneContext(browser, baseURL);
     await setup.setGeolocation(CENTRE);
@@ -280,6 +292,7 @@ export async function benchWeb(args: readonly string[]): Promise<void> {
         .execute();
     }
 
+    let worker = "none";
     const cold: Sample[] = [];
     const warm: Sample[] = [];
     for (let run = 0; run < runs; run += 1) {
@@ -288,9 +301,9 @@ export async function benchWeb(args: readonly string[]): Promise<void> {
       await throttle(page);
       const floorCold = await floorPaint(page, baseURL);
       cold.push({ floorPaint: floorCold, ...(await appRun(page, baseURL)) });
-      // Give a service worker, if any, the time to finish its install before the repeat visit.
+      // A service worker, if any, finishes its install before the repeat visit.
+      worker = await serviceWorkerSettled(page);
       await page.goto("about:blank");
-      await new Promise((r) => setTimeout(r, 3000));
       const floorWarm = await floorPaint(page, baseURL);
       warm.push({ floorPaint: floorWarm, ...(await appRun(page, baseURL)) });
       await context.close();
@@ -301,7 +314,7 @@ export async function benchWeb(args: readonly string[]): Promise<void> {
       [
         "",
         `web: 360 x 640, ${CPU_SLOWDOWN}x CPU slow-down, ${NETWORK.latency} ms round trips, 1.6 Mbps down`,
-        `machine: ${cpus().length} cores, load average ${one} ${five} ${fifteen}`,
+        `machine: ${cpus().length} cores, load average ${one} ${five} ${fifteen}; service worker: ${worker}`,
         "",
         table("cold start (empty cache)", cold),
         "",

@@ -3,9 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SETTINGS_BLOCK_ID } from "../../app/platform/shell/settings.ts";
 import { precompress } from "../app-build.ts";
 import { startTestApp, type TestApp } from "../test/app.ts";
-import { IMMUTABLE, preferredEncoding, REVALIDATE, SETTINGS_BLOCK_ID, shellWithSettings } from "./static.ts";
+import { SESSION_COOKIE } from "./session.ts";
+import { IMMUTABLE, preferredEncoding, REVALIDATE, shellWithSettings, workerWithSettings } from "./static.ts";
 
 // A small build: enough text in the script for its compressed copies to be written.
 const SCRIPT = `export const answer = ${JSON.stringify("forty-two ".repeat(300))};\n`;
@@ -18,7 +20,17 @@ function writeBuild(dir: string): void {
   };
   file("index.html", SHELL);
   file("assets/main-AbC123.js", SCRIPT);
-  file("home/home.html", "<!doctype html><title>home</title>");
+  file(
+    "home/home.html",
+    `<!doctype html><title>home</title>
+    <script type="module" crossorigin src="/assets/home/home-H1.js"></script>
+    <link rel="modulepreload" crossorigin href="/assets/base-B1.js">
+    <link rel="stylesheet" crossorigin href="/assets/home-H2.css">`,
+  );
+  file(
+    "launch/index.html",
+    '<!doctype html><title>launch</title><script type="module" src="/assets/launch-L1.js"></script>',
+  );
   file("agent/index.html", "<!doctype html><title>agent</title>");
   file("manifest.webmanifest", '{"name":"Spokely"}');
   file("sw.js", "self.addEventListener('fetch', () => {});");
@@ -122,7 +134,7 @@ describe("serving the built app", () => {
     const res = await get("/home/home.html?type=refresh&page=x", { "sec-fetch-dest": "document" });
     expect(res.statusCode).toBe(302);
     expect(res.headers.location).toBe("/?page=home&type=refresh&page=x");
-    expect(res.headers.vary).toContain("Sec-Fetch-Dest");
+    expect(res.headers["cache-control"]).toBe("no-store");
   });
 
   it.each([["iframe"], [undefined]])("serves the screen itself to a window frame (dest %s)", async (dest) => {
@@ -130,7 +142,41 @@ describe("serving the built app", () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain("<title>home</title>");
     expect(res.headers["cache-control"]).toBe(REVALIDATE);
-    expect(res.headers.vary).toContain("Sec-Fetch-Dest");
+  });
+
+  const preloaded = (html: string) =>
+    [...html.matchAll(/<link rel="(modulepreload|preload|prefetch)"[^>]*href="([^"]+)"/g)].map(
+      ([, rel, href]) => `${rel} ${href}`,
+    );
+
+  it.each([
+    ["/", {}, ["prefetch /launch/index.html", "modulepreload /assets/launch-L1.js"]],
+    [
+      "/?page=home&type=refresh",
+      {},
+      [
+        "prefetch /home/home.html",
+        "modulepreload /assets/home/home-H1.js",
+        "modulepreload /assets/base-B1.js",
+        "preload /assets/home-H2.css",
+      ],
+    ],
+    [
+      "/",
+      { cookie: `${SESSION_COOKIE}=abc` },
+      [
+        "prefetch /launch/index.html",
+        "modulepreload /assets/launch-L1.js",
+        "prefetch /home/home.html",
+        "modulepreload /assets/home/home-H1.js",
+        "modulepreload /assets/base-B1.js",
+        "preload /assets/home-H2.css",
+      ],
+    ],
+    ["/?page=nosuch", {}, ["prefetch /launch/index.html", "modulepreload /assets/launch-L1.js"]],
+  ])("has the shell at %s %j preload its first screen", async (url, headers, expected) => {
+    const res = await get(url, headers);
+    expect(preloaded(res.body)).toEqual(expected);
   });
 });
 
@@ -150,5 +196,23 @@ describe("preferredEncoding", () => {
 describe("shellWithSettings", () => {
   it("refuses a page it cannot place the block in", () => {
     expect(() => shellWithSettings("<html><body></body></html>", {})).toThrow(/no <\/head>/);
+  });
+});
+
+describe("workerWithSettings", () => {
+  const worker = 'precache([{url:"home/home.html",revision:"aa11"},{url:"index.html",revision:"bb22"}]);';
+  const revisionOf = (text: string) => /url:"index\.html",revision:"([0-9a-f]+)"/.exec(text)?.[1];
+
+  it("gives the kept shell a revision of its own for each set of settings, and leaves the rest", () => {
+    const first = workerWithSettings(worker, { mapsKey: "a" });
+    expect(workerWithSettings(worker, { mapsKey: "a" })).toBe(first);
+    const second = workerWithSettings(worker, { mapsKey: "b" });
+    expect(revisionOf(second)).not.toBe(revisionOf(first));
+    expect(revisionOf(first)).not.toBe("bb22");
+    for (const text of [first, second]) expect(text).toContain('{url:"home/home.html",revision:"aa11"}');
+  });
+
+  it("leaves a worker without the shell in its list as it is", () => {
+    expect(workerWithSettings("self.x = 1;", { mapsKey: "a" })).toBe("self.x = 1;");
   });
 });

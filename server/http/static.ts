@@ -5,16 +5,15 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PAGES } from "../../app/platform/pages.ts";
-import { shellAddress } from "../../app/platform/shell/address.ts";
+import { shellAddress, startOf } from "../../app/platform/shell/address.ts";
+import { SETTINGS_BLOCK_ID } from "../../app/platform/shell/settings.ts";
 import type { Config } from "../config.ts";
+import { SESSION_COOKIE } from "./session.ts";
 
 /** Build output whose names carry a hash of their content: a new content is a new address. */
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 /** Everything else is checked with the server on each use, so a new build shows at the next start. */
 export const REVALIDATE = "no-cache";
-
-/** The id of the shell page's data block that carries the deployment settings. */
-export const SETTINGS_BLOCK_ID = "spokely-settings";
 
 /** The deployment settings the app reads at start: from the shell's data block, or `/settings.json`. */
 export function publicSettings(config: Config): Record<string, unknown> {
@@ -30,16 +29,78 @@ export function publicSettings(config: Config): Record<string, unknown> {
 
 /**
  * The shell page with the settings written into it as a JSON data block, so the shell needs no request
- * before it opens its first window. The JSON is escaped so that no setting can end the block early.
+ * before it opens its first window, and with `extraHead` (the first screen's preloads). The JSON is
+ * escaped so that no setting can end the block early.
  */
-export function shellWithSettings(html: string, settings: Record<string, unknown>): string {
+export function shellWithSettings(html: string, settings: Record<string, unknown>, extraHead = ""): string {
   const json = JSON.stringify(settings).replace(/[<>&\u2028\u2029]/g, (c) => {
     return `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
   });
   const block = `<script type="application/json" id="${SETTINGS_BLOCK_ID}">${json}</script>`;
   const at = html.indexOf("</head>");
   if (at < 0) throw new Error("the built shell page has no </head>");
-  return `${html.slice(0, at)}${block}\n  ${html.slice(at)}`;
+  return `${html.slice(0, at)}${block}\n${extraHead}  ${html.slice(at)}`;
+}
+
+/**
+ * What a screen's built page loads before it can run: its module, the modules that one imports, its
+ * style sheets; as preload tags for the shell, so they arrive while the shell itself starts. The shell
+ * asks for the same files in the same CORS mode, so the window finds them in the cache.
+ */
+export function screenPreloads(pageHtml: string, pagePath: string): string {
+  const tags: string[] = [`<link rel="prefetch" href="${pagePath}" />`];
+  const attribute = /\b(src|href)="(\/assets\/[^"]+)"/;
+  for (const [tag] of pageHtml.matchAll(/<(?:script|link)\b[^>]*>/g)) {
+    const address = attribute.exec(tag)?.[2];
+    if (address === undefined) continue;
+    if (/^<script\b/.test(tag) || /\brel="modulepreload"/.test(tag)) {
+      tags.push(`<link rel="modulepreload" crossorigin href="${address}" />`);
+    } else if (/\brel="stylesheet"/.test(tag)) {
+      tags.push(`<link rel="preload" as="style" crossorigin href="${address}" />`);
+    }
+  }
+  return [...new Set(tags)].map((tag) => `    ${tag}\n`).join("");
+}
+
+/** A page made by the server once at start, with its compressed copies and its validator. */
+interface ShellVariant {
+  plain: Buffer;
+  encoded: Record<string, Buffer>;
+  etag: string;
+}
+
+function shellVariant(text: string): ShellVariant {
+  const plain = Buffer.from(text);
+  return {
+    plain,
+    encoded: { br: brotliCompressSync(plain), gzip: gzipSync(plain) },
+    etag: `"${createHash("sha256").update(plain).digest("base64url").slice(0, 27)}"`,
+  };
+}
+
+function sendVariant(request: FastifyRequest, reply: FastifyReply, variant: ShellVariant, type: string) {
+  reply.header("cache-control", REVALIDATE).header("etag", variant.etag);
+  if (!reply.hasHeader("vary")) reply.header("vary", "Accept-Encoding");
+  if (request.headers["if-none-match"] === variant.etag) return reply.code(304).send();
+  reply.type(type);
+  const encoding = preferredEncoding(request.headers["accept-encoding"]);
+  const body = encoding === undefined ? undefined : variant.encoded[encoding];
+  if (encoding === undefined || body === undefined) return reply.send(variant.plain);
+  return reply.header("content-encoding", encoding).send(body);
+}
+
+/**
+ * The service worker keeps a copy of the shell, settings included. Its list names the shell with the
+ * build's revision: folding the settings into that revision makes a change of settings a new worker,
+ * which fetches the shell again, as a new build does.
+ */
+export function workerWithSettings(worker: string, settings: Record<string, unknown>): string {
+  return worker.replace(/(url:"index\.html",revision:")([0-9a-f]+)(")/, (_all, before, revision, after) => {
+    const folded = createHash("sha256")
+      .update(`${revision} ${JSON.stringify(settings)}`)
+      .digest("hex");
+    return `${before}${folded.slice(0, 32)}${after}`;
+  });
 }
 
 function cacheControlFor(root: string, file: string): string {
@@ -88,28 +149,51 @@ export async function serveApp(app: FastifyInstance, config: Config, appDir: str
 
   const shellFile = join(appDir, "index.html");
   if (existsSync(shellFile)) {
-    const html = Buffer.from(shellWithSettings(readFileSync(shellFile, "utf8"), publicSettings(config)));
-    const encoded: Record<string, Buffer> = { br: brotliCompressSync(html), gzip: gzipSync(html) };
-    const etag = `"${createHash("sha256").update(html).digest("base64url").slice(0, 27)}"`;
+    const shell = readFileSync(shellFile, "utf8");
+    const settings = publicSettings(config);
+    const preloads = new Map<string, string>();
+    for (const [page, path] of Object.entries(PAGES)) {
+      const file = join(appDir, path);
+      if (existsSync(file)) preloads.set(page, screenPreloads(readFileSync(file, "utf8"), path));
+    }
+    const variants = new Map<string, ShellVariant>();
+    const variant = (pages: string[]): ShellVariant => {
+      const key = pages.join(" ");
+      let found = variants.get(key);
+      if (found === undefined) {
+        const head = pages.map((page) => preloads.get(page) ?? "").join("");
+        found = shellVariant(shellWithSettings(shell, settings, head));
+        variants.set(key, found);
+      }
+      return found;
+    };
     const sendShell = async (request: FastifyRequest, reply: FastifyReply) => {
-      reply.header("cache-control", REVALIDATE).header("etag", etag).header("vary", "Accept-Encoding");
-      if (request.headers["if-none-match"] === etag) return reply.code(304).send();
-      reply.type("text/html; charset=utf-8");
-      const encoding = preferredEncoding(request.headers["accept-encoding"]);
-      const body = encoding === undefined ? undefined : encoded[encoding];
-      if (encoding === undefined || body === undefined) return reply.send(html);
-      return reply.header("content-encoding", encoding).send(body);
+      const search = request.url.includes("?") ? request.url.slice(request.url.indexOf("?")) : "";
+      const first = startOf(search).page;
+      // A rider with a session goes from the launch screen straight on to home.
+      const signedIn = request.cookies[SESSION_COOKIE] !== undefined;
+      const shown = variant(first === "index" && signedIn ? ["index", "home"] : [first]);
+      reply.header("vary", "Accept-Encoding, Cookie");
+      return sendVariant(request, reply, shown, "text/html; charset=utf-8");
     };
     app.get("/", sendShell);
     app.get("/index.html", sendShell);
   }
 
+  const workerFile = join(appDir, "sw.js");
+  if (existsSync(workerFile)) {
+    const worker = shellVariant(workerWithSettings(readFileSync(workerFile, "utf8"), publicSettings(config)));
+    app.get("/sw.js", async (request, reply) =>
+      sendVariant(request, reply, worker, "text/javascript; charset=utf-8"),
+    );
+  }
+
   for (const [page, path] of Object.entries(PAGES)) {
     app.get(path, async (request, reply) => {
-      reply.header("vary", "Sec-Fetch-Dest, Accept-Encoding");
       if (isTopLevelVisit(request)) {
         const search = request.url.slice(path.length);
-        return reply.header("cache-control", REVALIDATE).redirect(shellAddress(page, search), 302);
+        // Never stored, so that no cache hands the redirect to a window frame asking for the page.
+        return reply.header("cache-control", "no-store").redirect(shellAddress(page, search), 302);
       }
       return reply.sendFile(path.slice(1));
     });

@@ -1,5 +1,6 @@
 import "../../styles/base.css";
 import "./shell.css";
+import "./start.css";
 import { browserBridge } from "../web/bridge.ts";
 import { browserGeolocation } from "../web/geolocation.ts";
 import { setThemeColor } from "../web/statusBar.ts";
@@ -9,10 +10,12 @@ import { createDialogs } from "./dialog.ts";
 import { trapBackKey } from "./history.ts";
 import { HOST_KEY } from "./host.ts";
 import { inertHolder } from "./inert.ts";
+import { showOfflineBanner } from "./offline.ts";
 import { createLoadingOverlay } from "./overlay.ts";
-import { loadSettings } from "./settings.ts";
+import { loadSettings, settingsInPage } from "./settings.ts";
 import { createActionSheets } from "./sheet.ts";
-import { createWindowStack, type WindowStack } from "./stack.ts";
+import { createWindowStack, type LoadingOverlay, type WindowStack } from "./stack.ts";
+import { withStalledMessage } from "./stalled.ts";
 import { bottomControlsClearance, createToasts } from "./toast.ts";
 import { createWaitingDialogs } from "./waiting.ts";
 
@@ -28,9 +31,41 @@ function showEnded(root: HTMLElement): void {
   root.querySelector<HTMLButtonElement>("#ended button")?.focus();
 }
 
+/** Where the build's service worker is served; it keeps the app for a start without network. */
+const SERVICE_WORKER = "/sw.js";
+/** The worker's first download waits this long after the first screen, so as not to slow it down. */
+const SERVICE_WORKER_DELAY_MS = 3000;
+
+function registerServiceWorker(): void {
+  if (!("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register(SERVICE_WORKER).catch((error: unknown) => {
+    console.warn(`Spokely: the app cannot be kept for offline use (${String(error)})`);
+  });
+}
+
+/**
+ * The page's static first frame (drawn before any script ran) stays until the first window is ready,
+ * then goes; after that first window the service worker may download the app.
+ */
+function afterFirstWindow(overlay: LoadingOverlay, later: (callback: () => void, ms: number) => void) {
+  let first = true;
+  return {
+    show: (title: string) => overlay.show(title),
+    hide() {
+      overlay.hide();
+      if (!first) return;
+      first = false;
+      document.getElementById("first-frame")?.remove();
+      later(registerServiceWorker, SERVICE_WORKER_DELAY_MS);
+    },
+  };
+}
+
 async function start(): Promise<void> {
   const warn = (message: string) => console.warn(`Spokely: ${message}`);
-  const settings = await loadSettings(window.location, window.fetch.bind(window), warn);
+  const settings =
+    settingsInPage(window.location, document, warn) ??
+    (await loadSettings(window.location, window.fetch.bind(window), warn));
   const root = element("shell");
   const windows = element("windows");
   const later = (callback: () => void, ms: number) => {
@@ -49,7 +84,17 @@ async function start(): Promise<void> {
   stack = createWindowStack({
     document,
     container: windows,
-    overlay: createLoadingOverlay(document, root),
+    overlay: afterFirstWindow(
+      withStalledMessage(createLoadingOverlay(document, root), {
+        document,
+        root,
+        topFrame: () => windows.lastElementChild,
+        retry: () => stack?.reloadTop(),
+        setTimer: (callback, ms) => window.setTimeout(callback, ms),
+        clearTimer: (id) => window.clearTimeout(id),
+      }),
+      later,
+    ),
     services: {
       settings: Object.freeze({ ...settings }),
       localStore: browserLocalStore(() => window.localStorage, warn),
@@ -70,6 +115,7 @@ async function start(): Promise<void> {
     report: (error) => window.reportError(error),
   });
   Reflect.set(window, HOST_KEY, stack.host);
+  showOfflineBanner(window, root);
   leave = trapBackKey(window, () => {
     if (!waiting.dismiss() && !sheets.dismiss() && !dialogs.dismiss()) stack.back();
   }).leave;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_TILE_URL, deriveSettings, loadSettings, type Origin } from "./settings.ts";
+import {
+  DEFAULT_TILE_URL,
+  deriveSettings,
+  loadSettings,
+  type Origin,
+  SETTINGS_BLOCK_ID,
+  settingsInPage,
+} from "./settings.ts";
 
 const http: Origin = { protocol: "http:", hostname: "192.168.1.20", origin: "http://192.168.1.20:8090" };
 const https: Origin = {
@@ -125,5 +132,47 @@ describe("loading /settings.json", () => {
     expect(settings.ridingBath).toBe("wss://ride.example.com:6900");
     expect(settings.mapsKey).toBe("");
     expect(problems).toHaveLength(1);
+  });
+});
+
+describe("settings written into the shell's page", () => {
+  const page = (block: string | null) => {
+    const doc = document.implementation.createHTMLDocument("shell");
+    if (block !== null) {
+      const script = doc.createElement("script");
+      script.type = "application/json";
+      script.id = SETTINGS_BLOCK_ID;
+      script.textContent = block;
+      doc.head.append(script);
+    }
+    return doc;
+  };
+
+  it.each([
+    ["a page without the block", null, undefined, []],
+    [
+      "a block that is not JSON",
+      "{lockPort",
+      undefined,
+      ["the page's settings block is not JSON; reading /settings.json instead"],
+    ],
+    [
+      "a block with the settings",
+      '{"lockPort":7001,"mapsKey":"k","supportHours":"9-5 \\u003c/script>"}',
+      { ridingBath: "ws://192.168.1.20:7001", mapsKey: "k", supportHours: "9-5 </script>" },
+      [],
+    ],
+    [
+      "a block with a malformed entry",
+      '{"lockPort":"x"}',
+      { ridingBath: "ws://192.168.1.20:6900" },
+      ['the page\'s settings: lockPort must be a port number from 1 to 65535, got "x"'],
+    ],
+  ])("reads %s", (_name, block, expected, problems) => {
+    const reported: string[] = [];
+    const settings = settingsInPage(http, page(block), (problem) => reported.push(problem));
+    if (expected === undefined) expect(settings).toBeUndefined();
+    else expect(settings).toMatchObject(expected);
+    expect(reported).toEqual(problems);
   });
 });

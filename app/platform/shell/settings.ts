@@ -55,6 +55,32 @@ export function deriveSettings(origin: Origin, served: unknown): { settings: Set
   };
 }
 
+/** The id of the data block the server writes the settings into, in the shell's page. */
+export const SETTINGS_BLOCK_ID = "spokely-settings";
+
+/**
+ * The settings the server wrote into the shell's page, so that the first window waits for no request;
+ * undefined when the page carries none, or a block that is not JSON (reported).
+ */
+export function settingsInPage(
+  origin: Origin,
+  doc: Document,
+  report: (problem: string) => void,
+): Settings | undefined {
+  const block = doc.getElementById(SETTINGS_BLOCK_ID);
+  if (block === null) return undefined;
+  let served: unknown;
+  try {
+    served = JSON.parse(block.textContent ?? "");
+  } catch {
+    report("the page's settings block is not JSON; reading /settings.json instead");
+    return undefined;
+  }
+  const { settings, problems } = deriveSettings(origin, served);
+  for (const problem of problems) report(`the page's settings: ${problem}`);
+  return settings;
+}
+
 /** Reads `/settings.json`; a missing, unreadable or slow document leaves every setting at its default. */
 export async function loadSettings(
   origin: Origin,

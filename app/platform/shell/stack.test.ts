@@ -167,6 +167,21 @@ describe("window stack", () => {
     expect(t.frames()).toHaveLength(0);
   });
 
+  it("loads the top window's page again, as last asked for, behind the overlay until it is ready", () => {
+    t.stack.openWindow("index");
+    const frame = t.frames()[0];
+    t.attach(frame).platform.windows.replacePage("login2", { from: "a b" });
+    // The replaced page never arrived: the frame shows whatever the browser put there instead.
+    frame?.setAttribute("src", "about:blank");
+    t.stack.reloadTop();
+    expect(frame?.getAttribute("src")).toBe("/launch/login2.html?from=a+b");
+    expect(t.overlay()?.hidden).toBe(false);
+    expect(frame?.inert).toBe(true);
+    t.attach(frame);
+    expect(t.overlay()?.hidden).toBe(true);
+    expect(frame?.inert).toBe(false);
+  });
+
   it("closes the top window, shows the one below, and leaves the app after the last", () => {
     t.stack.openWindow("index");
     const [first] = t.frames();

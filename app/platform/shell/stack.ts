@@ -61,6 +61,8 @@ export interface WindowStack {
   back(): void;
   /** The document of the page in the top window, once it has one. */
   topDocument(): Document | null;
+  /** Loads the top window's page again, as last asked for: after it failed to load. */
+  reloadTop(): void;
 }
 
 interface AppWindow {
@@ -68,6 +70,8 @@ interface AppWindow {
   readonly frame: HTMLIFrameElement;
   readonly store: Map<string, string>;
   page: string;
+  /** The address the window's page was last asked for. */
+  url: string;
   /** The overlay title while the window waits for its page; null once it is ready. */
   loading: string | null;
   attached: boolean;
@@ -186,6 +190,7 @@ export function createWindowStack(env: StackEnv): WindowStack {
     const url = pageUrl(page, query);
     newPage(win);
     win.page = page;
+    win.url = url;
     win.loading = DEFAULT_LOADING_TITLE;
     refreshInert(win);
     refreshOverlay();
@@ -274,6 +279,7 @@ export function createWindowStack(env: StackEnv): WindowStack {
       frame,
       store: new Map(),
       page,
+      url,
       loading: options.loadingTitle ?? DEFAULT_LOADING_TITLE,
       attached: false,
       backAction: null,
@@ -321,6 +327,23 @@ export function createWindowStack(env: StackEnv): WindowStack {
     }
   }
 
+  function reloadTop(): void {
+    const win = top();
+    if (win === undefined) return;
+    newPage(win);
+    win.loading ??= DEFAULT_LOADING_TITLE;
+    refreshInert(win);
+    refreshOverlay();
+    const inside = win.frame.contentWindow;
+    try {
+      // Replacing, as a page replacement does, keeps the history the back key relies on.
+      if (inside === null) win.frame.src = win.url;
+      else inside.location.replace(win.url);
+    } catch {
+      win.frame.src = win.url;
+    }
+  }
+
   const host: ShellHost = {
     attach(frame) {
       const win = byName(frame);
@@ -337,5 +360,11 @@ export function createWindowStack(env: StackEnv): WindowStack {
     },
   };
 
-  return { host, openWindow, back, topDocument: () => top()?.frame.contentDocument ?? null };
+  return {
+    host,
+    openWindow,
+    back,
+    reloadTop,
+    topDocument: () => top()?.frame.contentDocument ?? null,
+  };
 }

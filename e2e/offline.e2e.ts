@@ -1,0 +1,123 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OFFLINE_TEXT } from "../app/platform/shell/offline.ts";
+import { STALLED_RETRY, STALLED_TITLE } from "../app/platform/shell/stalled.ts";
+import { phoneContext } from "./browser.ts";
+import { answerDialog, expectScreen, type Journey, signIn, startJourney, topScreen } from "./journey.ts";
+import type { RunningServer } from "./server.ts";
+
+const NUMBER = "01912345679";
+const CENTRE = { latitude: 23.7104, longitude: 90.40744 };
+
+/** Every address the page's origin keeps in its caches. */
+function cachedAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) found.push(new URL(request.url).pathname);
+    }
+    return found;
+  });
+}
+
+describe("the app without network", () => {
+  let journey: Journey;
+  let server: RunningServer;
+  let page: Page;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    journey = await startJourney(CENTRE);
+    ({ server, page } = journey);
+    context = page.context();
+  });
+  afterAll(() => journey?.close());
+
+  it("sends a screen's direct address to the shell before any of the screen loads", async () => {
+    const visitor = await phoneContext(journey.browser, server.baseURL);
+    try {
+      const tab = await visitor.newPage();
+      const asked: string[] = [];
+      tab.on("request", (request) => asked.push(new URL(request.url()).pathname));
+      const response = await tab.goto("/profile/fqa.html?from=link");
+      expect(response?.request().redirectedFrom()?.url()).toBe(
+        `${server.baseURL}/profile/fqa.html?from=link`,
+      );
+      expect(new URL(tab.url()).search).toBe("?page=fqa&from=link");
+      // The shell's document came before anything of the screen's own.
+      expect(asked.slice(0, 2)).toEqual(["/profile/fqa.html", "/"]);
+      await expectScreen(tab, "/profile/fqa.html");
+    } finally {
+      await visitor.close();
+    }
+  });
+
+  it("keeps the app once it has been opened, and none of the API's answers", async () => {
+    await signIn(page, server, NUMBER);
+    await answerDialog(page, "OK", "Need Location Permission ");
+    await expect
+      .poll(() => topScreen(page).locator(".leaflet-marker-icon").count(), { timeout: 15000 })
+      .toBeGreaterThan(0);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? "none",
+          ),
+        { timeout: 30000 },
+      )
+      .toBe("activated");
+    const kept = await cachedAddresses(page);
+    expect(kept).toEqual(expect.arrayContaining(["/index.html", "/home/home.html", "/launch/index.html"]));
+    expect(kept.filter((path) => path.startsWith("/bus/") || path.startsWith("/agent/"))).toEqual([]);
+    expect(await page.locator(".offline-banner").isVisible()).toBe(false);
+  });
+
+  it("opens again with no network: home for the signed-in rider, with the offline banner", async () => {
+    await context.setOffline(true);
+    await page.reload();
+    await expectScreen(page, "/home/home.html");
+    await expect.poll(() => topScreen(page).locator("#slide-knob").isVisible()).toBe(true);
+    const banner = page.locator(".offline-banner");
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    expect(await banner.textContent()).toBe(OFFLINE_TEXT);
+  });
+
+  it("opens the launch screen with no network for a rider who is not signed in", async () => {
+    await page.evaluate(() => window.localStorage.removeItem("json_data"));
+    await page.reload();
+    await expectScreen(page, "/launch/index.html");
+    await expect
+      .poll(() => topScreen(page).getByRole("button", { name: "Start Riding" }).isVisible())
+      .toBe(true);
+    await context.setOffline(false);
+    await expect.poll(() => page.locator(".offline-banner").isVisible()).toBe(false);
+  });
+});
+
+describe("a window whose page does not come", () => {
+  let journey: Journey;
+  afterAll(() => journey?.close());
+
+  it("says so after a while and loads it on a retry", async () => {
+    journey = await startJourney(CENTRE);
+    // No service worker: the network drops before anything is kept.
+    const context = await phoneContext(journey.browser, journey.server.baseURL, { serviceWorkers: "block" });
+    const page = await context.newPage();
+    await page.goto("/");
+    const start = topScreen(page).getByRole("button", { name: "Start Riding" });
+    await expect.poll(() => start.isVisible()).toBe(true);
+    await page.context().setOffline(true);
+    await start.click();
+    const stalled = page.getByRole("alert").filter({ hasText: STALLED_TITLE });
+    await expect.poll(() => stalled.isVisible(), { timeout: 30000 }).toBe(true);
+    expect(await page.locator(".loading-overlay").isVisible()).toBe(false);
+
+    await page.context().setOffline(false);
+    await stalled.getByRole("button", { name: STALLED_RETRY }).click();
+    await expectScreen(page, "/launch/login2.html");
+    await expect.poll(() => topScreen(page).getByPlaceholder("Your phone number").isVisible()).toBe(true);
+    expect(await stalled.isVisible()).toBe(false);
+  });
+});
