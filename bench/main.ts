@@ -1,9 +1,11 @@
 import { benchBikeQuery } from "./bike-query.ts";
 import { benchWeb } from "./web.ts";
+import { benchWeight } from "./weight.ts";
 
 const BENCHES: Readonly<Record<string, (args: readonly string[]) => Promise<void>>> = {
   "bike-query": benchBikeQuery,
   web: benchWeb,
+  weight: benchWeight,
 };
 
 const [name, ...args] = process.argv.slice(2);

@@ -141,9 +141,22 @@ describe("home start-up", () => {
     expect(screen.platform.statusBars).toEqual([{ color: "#AF2227", style: "light" }]);
   });
 
+  it("asks for the map library as it mounts, before any fix or check has answered", () => {
+    let asked = 0;
+    mountScreen(PAGE, mount, { locationPermission: "1" }, {}, (platform) => {
+      const load = platform.maps;
+      platform.maps = (settings) => {
+        asked += 1;
+        return load(settings);
+      };
+    });
+    expect(asked).toBe(1);
+  });
+
   it("keeps the loading text and asks for no bikes when the map cannot load", async () => {
-    const screen = mountScreen(PAGE, mount, { locationPermission: "1" });
-    screen.platform.maps = fakeMapLoader({ code: "failed", message: "the map code did not load" });
+    const screen = mountScreen(PAGE, mount, { locationPermission: "1" }, {}, (platform) => {
+      platform.maps = fakeMapLoader({ code: "failed", message: "the map code did not load" });
+    });
     await screen.settle();
     document.getElementById("locate-me")?.dispatchEvent(new TouchEvent("touchstart", { bubbles: true }));
     await screen.settle();

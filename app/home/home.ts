@@ -9,6 +9,7 @@ import { byId } from "../common/helpers.ts";
 import { createLocationService, isNoFix, type LocationService } from "../common/location.ts";
 import { createRequestLayer, type RequestLayer } from "../common/request.ts";
 import { readSession } from "../common/session.ts";
+import { HOME_MARKER, REFERER_KEY } from "../common/store-keys.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type {
   MapService,
@@ -19,7 +20,6 @@ import type {
   ScreenContext,
 } from "../platform/types.ts";
 import { createRideTracking } from "../ride/tracking.ts";
-import { HOME_MARKER, REFERER_KEY } from "../ride/tracking-store.ts";
 import { defaultImg, showAvatar } from "./avatar.ts";
 import { getClearRectDistance, getRectDistance, type HalfExtents } from "./bike-area.ts";
 import { type BikeLayer, createBikeLayer } from "./bikes.ts";
@@ -126,14 +126,18 @@ function startChecks(home: Home, query: Record<string, string>, avatar: HTMLImag
   home.reservation.queryCurrentBook();
 }
 
-/** Start-up steps B2 to B4: the map at the best known position, then the first bike query. */
-function openMap(home: Home, mapArea: HTMLElement): void {
-  const { platform, location } = home;
+/**
+ * Start-up steps B2 to B4: the map at the best known position, then the first bike query. The map
+ * library (`library`, asked for as the screen mounted) downloads while the first fix and the checks
+ * are on their way, so it is there when the map is made.
+ */
+function openMap(home: Home, mapArea: HTMLElement, library: Promise<MapService>): void {
+  const { location } = home;
   location.recursionQueryLocationOrLocal(
     100,
     (first) => {
       const centre = isPosition(first) ? first : DEFAULT_CENTRE;
-      platform.maps(platform.settings).then(
+      library.then(
         (service) => {
           const view = service.createMap(mapArea, {
             center: centre,
@@ -171,6 +175,9 @@ function openMap(home: Home, mapArea: HTMLElement): void {
 export function mount({ platform, document, query }: ScreenContext): void {
   const win = document.defaultView;
   if (win === null) throw new Error("home: the document has no window");
+  const library = platform.maps(platform.settings);
+  // Its failure is handled where the map is made; until then it must not count as unhandled.
+  library.catch(() => {});
   const request = createRequestLayer(platform);
   const location = createLocationService(platform, request);
   location.recursionQueryLocationAndSave();
@@ -211,5 +218,5 @@ export function mount({ platform, document, query }: ScreenContext): void {
 
   // B: the start-up chain.
   startChecks(home, query, avatar);
-  openMap(home, mapArea);
+  openMap(home, mapArea, library);
 }

@@ -40,9 +40,12 @@ export function mountScreen(
   mount: Mount,
   local: Record<string, string> = {},
   query: Record<string, string> = {},
+  /** Changes to the fake platform that must be in place before the screen mounts. */
+  prepare: (platform: FakePlatform) => void = () => {},
 ): Screen {
   loadPage(htmlFile);
   const platform = createFakePlatform();
+  prepare(platform);
   for (const [key, value] of Object.entries(local)) platform.localStore.setItem(key, value);
   const sent: SentRequest[] = [];
   const script = new Map<string, Answer[]>();

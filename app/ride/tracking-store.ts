@@ -5,19 +5,26 @@
  */
 import Decimal from "decimal.js";
 import { isObject, numericValue } from "../common/session.ts";
+import {
+  FIRST_POSITION_KEY,
+  LATEST_POSITION_KEY,
+  MEMBER_RECORD_KEY,
+  RIDE_KEY,
+  TOTALS_KEY,
+} from "../common/store-keys.ts";
 import type { KeyValueStore } from "../platform/types.ts";
 
-export const RIDE_KEY = "unlocking";
-export const TOTALS_KEY = "riding-data";
-export const LATEST_POSITION_KEY = "borrowLocation";
-export const FIRST_POSITION_KEY = "firstUnlockLocation";
-const MEMBER_RECORD_KEY = "memberOprecRecord";
-export const REFERER_KEY = "referer_url";
-export const TRIP_ID_KEY = "ids";
-
-export const HOME_MARKER = "home";
-export const RIDING_MARKER = "tripstarted2";
-export const TRIP_COMPLETE_MARKER = "tripcomplete";
+export {
+  FIRST_POSITION_KEY,
+  HOME_MARKER,
+  LATEST_POSITION_KEY,
+  REFERER_KEY,
+  RIDE_KEY,
+  RIDING_MARKER,
+  TOTALS_KEY,
+  TRIP_COMPLETE_MARKER,
+  TRIP_ID_KEY,
+} from "../common/store-keys.ts";
 
 const RIDE_DATA_KEYS = [MEMBER_RECORD_KEY, LATEST_POSITION_KEY, TOTALS_KEY, RIDE_KEY, FIRST_POSITION_KEY];
 

@@ -4,8 +4,8 @@
  */
 import type { RequestLayer } from "../common/request.ts";
 import { isObject } from "../common/session.ts";
+import { TRIP_ID_KEY } from "../common/store-keys.ts";
 import type { Platform } from "../platform/types.ts";
-import { TRIP_ID_KEY } from "../ride/tracking-store.ts";
 import { tripStartDate } from "./dates.ts";
 import { drawTripMap, positionOf } from "./trip-map.ts";
 

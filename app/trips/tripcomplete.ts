@@ -6,10 +6,10 @@ import doneIcon from "lucide-static/icons/circle-check-big.svg?raw";
 import { byId } from "../common/helpers.ts";
 import { createRequestLayer, type RequestLayer, stateOf } from "../common/request.ts";
 import { isObject, updateSession } from "../common/session.ts";
+import { REFERER_KEY, TRIP_COMPLETE_MARKER } from "../common/store-keys.ts";
 import { balanceText, NO_SUMMARY, SUMMARY_KEY, SUMMARY_PATH } from "../home/drawer.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { OpenWindowOptions, Platform, ScreenContext } from "../platform/types.ts";
-import { REFERER_KEY, TRIP_COMPLETE_MARKER } from "../ride/tracking-store.ts";
 import { loadTrip } from "./trip.ts";
 
 const NEW_WINDOW: OpenWindowOptions = { animationMs: 500, loadingTitle: "loading..." };

@@ -24,6 +24,6 @@ export interface ReconnectingSocket {
 }
 
 export interface SocketService {
-  /** Starts connecting at once; handlers set in the same task see the first opening. */
+  /** Starts connecting at once (as soon as its code is there); handlers set in the same task see the first opening. */
   open(url: string, options: SocketOptions): ReconnectingSocket;
 }

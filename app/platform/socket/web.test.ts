@@ -1,5 +1,8 @@
+import ReconnectingWebSocket from "partysocket/ws";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createWebSockets } from "./web.ts";
+
+const loaded = () => Promise.resolve(ReconnectingWebSocket);
 
 /** A stand-in for the browser's WebSocket: the test opens, feeds and drops each connection. */
 class LineStub extends EventTarget {
@@ -50,7 +53,7 @@ afterEach(() => {
 
 describe("createWebSockets", () => {
   it("reconnects every 3000 ms without growing the wait, counts attempts, and passes only texts", async () => {
-    const service = createWebSockets(LineStub as unknown as typeof WebSocket);
+    const service = createWebSockets(LineStub as unknown as typeof WebSocket, loaded);
     const socket = service.open("ws://lock.test:6900", { reconnectMs: 3000 });
     const events: string[] = [];
     socket.onOpen(() => events.push("open"));
@@ -84,5 +87,45 @@ describe("createWebSockets", () => {
     await vi.advanceTimersByTimeAsync(30000);
     expect(LineStub.made).toHaveLength(5);
     expect(events.at(-1)).toBe("open");
+  });
+
+  it("loads the socket code once, when the first socket opens, and never for a socket closed before", async () => {
+    let loads = 0;
+    const service = createWebSockets(LineStub as unknown as typeof WebSocket, () => {
+      loads += 1;
+      return loaded();
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads).toBe(0);
+    const early = service.open("ws://lock.test:6900", { reconnectMs: 3000 });
+    expect(early.send("too soon")).toBe(false);
+    expect(early.attempts()).toBe(0);
+    early.close();
+    const second = service.open("ws://lock.test:6901", { reconnectMs: 3000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads).toBe(1);
+    expect(LineStub.made.map((line) => line.url)).toEqual(["ws://lock.test:6901"]);
+    second.close();
+  });
+
+  it("tells of a lost line when the socket code cannot load, and tries to load it again later", async () => {
+    let loads = 0;
+    const service = createWebSockets(LineStub as unknown as typeof WebSocket, () => {
+      loads += 1;
+      return loads === 1 ? Promise.reject(new TypeError("Failed to fetch")) : loaded();
+    });
+    const first = service.open("ws://lock.test:6900", { reconnectMs: 3000 });
+    let lost = 0;
+    first.onClose(() => {
+      lost += 1;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lost).toBe(1);
+    expect(LineStub.made).toEqual([]);
+    service.open("ws://lock.test:6900", { reconnectMs: 3000 }).close();
+    service.open("ws://lock.test:6900", { reconnectMs: 3000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads).toBe(2);
+    expect(LineStub.made).toHaveLength(1);
   });
 });
