@@ -34,9 +34,13 @@ export async function benchWeight(_args: readonly string[]): Promise<void> {
   const pages: Array<[string, string]> = [["shell", "/index.html"], ...Object.entries(PAGES)];
   const lines = ["| page | JS | CSS | total (gzip) | aim 40 KiB | files |", "|---|---|---|---|---|---|"];
   for (const [name, path] of pages) {
-    const files = filesOf(readFileSync(join(BUILT_APP_DIR, path), "utf8")).filter((f) => !MAP_LIBRARY.test(f));
+    const files = filesOf(readFileSync(join(BUILT_APP_DIR, path), "utf8")).filter(
+      (f) => !MAP_LIBRARY.test(f),
+    );
     const js = files.filter((f) => f.endsWith(".js")).reduce((sum, f) => sum + gzipped(BUILT_APP_DIR, f), 0);
-    const css = files.filter((f) => f.endsWith(".css")).reduce((sum, f) => sum + gzipped(BUILT_APP_DIR, f), 0);
+    const css = files
+      .filter((f) => f.endsWith(".css"))
+      .reduce((sum, f) => sum + gzipped(BUILT_APP_DIR, f), 0);
     const met = js + css <= AIM_BYTES ? "met" : "NOT met";
     lines.push(`| ${name} | ${kib(js)} | ${kib(css)} | ${kib(js + css)} | ${met} | ${files.length} |`);
   }
