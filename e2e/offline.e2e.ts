@@ -84,9 +84,22 @@ describe("the app without network", () => {
     expect(await banner.textContent()).toBe(OFFLINE_TEXT);
   });
 
+  it("sends a screen's direct address to the shell with no network too", async () => {
+    const asked: string[] = [];
+    const note = (request: { url(): string }) => asked.push(new URL(request.url()).pathname);
+    page.on("request", note);
+    await page.goto("/profile/fqa.html?from=link");
+    page.off("request", note);
+    expect(new URL(page.url()).search).toBe("?page=fqa&from=link");
+    await expectScreen(page, "/profile/fqa.html");
+    const shellAt = asked.indexOf("/");
+    expect(shellAt).toBeGreaterThanOrEqual(0);
+    expect(asked.slice(0, shellAt).filter((path) => path.startsWith("/assets/"))).toEqual([]);
+  });
+
   it("opens the launch screen with no network for a rider who is not signed in", async () => {
     await page.evaluate(() => window.localStorage.removeItem("json_data"));
-    await page.reload();
+    await page.goto("/");
     await expectScreen(page, "/launch/index.html");
     await expect
       .poll(() => topScreen(page).getByRole("button", { name: "Start Riding" }).isVisible())
