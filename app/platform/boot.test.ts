@@ -1,17 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { boot } from "./boot.ts";
 import { createFakePlatform } from "./fake.ts";
 import { HOST_KEY, type ShellHost } from "./shell/host.ts";
 import type { ScreenContext } from "./types.ts";
 
 /** A screen page's window: framed by a shell offering `host`, or on its own when there is none. */
-function pageWindow(search: string, host?: ShellHost) {
+function pageWindow(search: string, host?: ShellHost, languages: string[] = ["en-US"]) {
   const replaced: string[] = [];
   const win = {
     name: "spokely-window-1",
     document,
     location: { search, replace: (url: string) => replaced.push(url) },
-    navigator: { onLine: true },
+    navigator: { onLine: true, languages },
     addEventListener: () => {},
     parent: undefined as unknown,
   };
@@ -68,6 +68,50 @@ describe("boot", () => {
     ).toThrow("mount failed");
     expect(readies).toBe(1);
   });
+
+  it.each([
+    { case: "chosen in the app", stored: "bn", phone: ["en-GB"], heading: "ম্যাপে ফিরে যান", lang: "bn" },
+    {
+      case: "the phone's language",
+      stored: null,
+      phone: ["bn-BD", "en"],
+      heading: "ম্যাপে ফিরে যান",
+      lang: "bn",
+    },
+    {
+      case: "English chosen on a Bangla phone",
+      stored: "en",
+      phone: ["bn"],
+      heading: "Back to the map",
+      lang: "",
+    },
+  ])(
+    "speaks the rider's language before the screen mounts: $case",
+    async ({ stored, phone, heading, lang }) => {
+      const platform = createFakePlatform();
+      if (stored !== null) platform.localStore.setItem("language", stored);
+      document.body.innerHTML =
+        '<button aria-label="Back to the map" data-t-aria-label="home.backToTheMap"></button>';
+      document.documentElement.lang = "";
+      const seen: string[] = [];
+      let ready = false;
+      const host: ShellHost = {
+        attach: () => platform,
+        ready: () => {
+          ready = true;
+        },
+      };
+      const { win } = pageWindow("", host, phone);
+      boot(
+        "home",
+        (ctx) => seen.push(ctx.document.querySelector("button")?.getAttribute("aria-label") ?? ""),
+        win,
+      );
+      await vi.waitFor(() => expect(ready).toBe(true));
+      expect(seen).toEqual([heading]);
+      expect(document.documentElement.lang).toBe(lang);
+    },
+  );
 
   it("hands a page opened on its own to the shell with its query", () => {
     const { win, replaced } = pageWindow("?type=refresh");

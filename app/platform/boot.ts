@@ -5,6 +5,9 @@
  * the first window with the same query; see `shellAddress`.
  */
 
+import { texts, useLanguage } from "../common/texts/active.ts";
+import { applyDocumentLanguage, applyTexts } from "../common/texts/apply.ts";
+import { chooseLanguage, LANGUAGE_KEY } from "../common/texts/language.ts";
 import { createLocalFiles } from "./camera/files.ts";
 import { createWebCamera } from "./camera/web.ts";
 import { createNetworkDetector } from "./network/web.ts";
@@ -42,14 +45,32 @@ export function boot(page: string, mount: Mount, win: Window = window): void {
   }
   const shell = host.attach(win);
   if (shell === undefined) throw new Error(`"${page}" is framed by the shell but is not one of its windows`);
-  try {
-    mount({
-      platform: { ...shell, ...frameCapabilities(win) },
-      document: win.document,
-      query: queryOf(win.location.search),
-    });
-  } finally {
-    // A screen that fails to mount must still not leave its window hidden behind the loading overlay.
-    host.ready(win);
+  const start = () => {
+    try {
+      mount({
+        platform: { ...shell, ...frameCapabilities(win) },
+        document: win.document,
+        query: queryOf(win.location.search),
+      });
+    } finally {
+      // A screen that fails to mount must still not leave its window hidden behind the loading overlay.
+      host.ready(win);
+    }
+  };
+  const language = chooseLanguage(shell.localStore.getItem(LANGUAGE_KEY), win.navigator.languages);
+  // The markup is English already, so an English page mounts at once; another language waits for its texts.
+  if (language === "en") {
+    start();
+    return;
   }
+  useLanguage(language)
+    .then(
+      () => {
+        applyTexts(win.document, texts());
+        applyDocumentLanguage(win.document, language);
+      },
+      (error: unknown) =>
+        console.warn(`Spokely: the ${language} texts could not be loaded (${String(error)})`),
+    )
+    .finally(start);
 }

@@ -3,6 +3,7 @@
  * can assert on what a screen asked of the platform.
  */
 
+import { LANGUAGE_KEY } from "../common/texts/language.ts";
 import { createFakeCamera, type FakeCamera } from "./camera/fake.ts";
 import { createFakeMapService, type FakeMapService, fakeMapLoader } from "./map/fake.ts";
 import { createFakeNetwork, type FakeNetwork } from "./network/fake.ts";
@@ -56,6 +57,8 @@ export interface FakePlatform extends Platform {
   /** Tells the screen's cover listeners that another window came over it (true) or went (false). */
   cover(covered: boolean): void;
   closedOthers: number;
+  /** The languages set through `windows.setLanguage`, in order. */
+  languages: string[];
   confirms: ConfirmOptions[];
   /** Indexes the next confirmations answer with, in order; -1 when the list runs out. */
   confirmReplies: number[];
@@ -116,6 +119,7 @@ export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatf
       for (const listener of coverListeners) listener(covered);
     },
     closedOthers: 0,
+    languages: [],
     confirms: [],
     confirmReplies: [],
     statusBars: [],
@@ -151,6 +155,10 @@ export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatf
       },
       closeOthers: () => {
         fake.closedOthers += 1;
+      },
+      setLanguage: (language) => {
+        fake.languages.push(language);
+        fake.localStore.setItem(LANGUAGE_KEY, language);
       },
     },
     ui: {

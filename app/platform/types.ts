@@ -3,6 +3,7 @@
  * interfaces; the browser implementations live in `web/` and `shell/`, hand-written fakes in `fake.ts`.
  * Capabilities with a contract of their own folder (map, scanner, socket, network) are re-exported here.
  */
+import type { Language } from "../common/texts/language.ts";
 import type { Camera } from "./camera/contract.ts";
 import type { CreateMapService } from "./map/contract.ts";
 import type { NetworkDetector } from "./network/contract.ts";
@@ -76,6 +77,11 @@ export interface Windows {
   onCover(listener: (covered: boolean) => void): void;
   /** Closes every other window of the app, above and below this one, so this one is the only one left. */
   closeOthers(): void;
+  /**
+   * Sets the app's language: kept in the local store, after which every open window, this one too, loads
+   * its page again in that language.
+   */
+  setLanguage(language: Language): void;
 }
 
 export interface ConfirmOptions {

@@ -30,6 +30,19 @@ async function profile(reply: unknown = PROFILE, data: Record<string, unknown> =
 }
 
 describe("profile_edit", () => {
+  it("switches the app to the other language from its control, and not to the one already in use", async () => {
+    const screen = await profile();
+    const switchTo = (language: string) =>
+      document.querySelector<HTMLButtonElement>(`#language button[data-language="${language}"]`);
+    expect(switchTo("en")?.getAttribute("aria-pressed")).toBe("true");
+    expect(switchTo("bn")?.getAttribute("aria-pressed")).toBe("false");
+    switchTo("en")?.click();
+    expect(screen.platform.languages).toEqual([]);
+    switchTo("bn")?.click();
+    expect(screen.platform.languages).toEqual(["bn"]);
+    expect(screen.platform.localStore.getItem("language")).toBe("bn");
+  });
+
   it("fills the form from the profile and shows the placeholder for a picture that does not load", async () => {
     const screen = await profile({ ...PROFILE, Sex: "0" });
     expect(screen.sent.map((r) => r.path)).toEqual([PROFILE_PATH]);

@@ -8,6 +8,8 @@ import { byId } from "../common/helpers.ts";
 import { createRequestLayer } from "../common/request.ts";
 import { isObject, updateSession } from "../common/session.ts";
 import { querybaseBath } from "../common/settings.ts";
+import { language } from "../common/texts/active.ts";
+import { bindLanguageSwitch } from "../common/texts/switch.ts";
 import { defaultImg, PLACEHOLDER_AVATAR, showAvatar } from "../home/avatar.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { PickedImage, Platform, ScreenContext, UploadResult } from "../platform/types.ts";
@@ -58,6 +60,9 @@ export function mount({ platform, document }: ScreenContext): void {
   const avatar = byId(document, "avatar", HTMLImageElement);
   const cameraMark = byId(document, "avatar-camera", HTMLButtonElement);
   const username = byId(document, "username", HTMLInputElement);
+  bindLanguageSwitch(byId(document, "language", HTMLElement), language(), (chosen) =>
+    windows.setLanguage(chosen),
+  );
   const mobile = byId(document, "mobile", HTMLInputElement);
   const save = byId(document, "save", HTMLButtonElement);
   const sexes = [...document.querySelectorAll<HTMLInputElement>('input[name="usersex"]')];

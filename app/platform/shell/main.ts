@@ -1,6 +1,9 @@
 import "../../styles/base.css";
 import "./shell.css";
 import "./start.css";
+import { texts, useLanguage } from "../../common/texts/active.ts";
+import { applyDocumentLanguage, applyTexts } from "../../common/texts/apply.ts";
+import { chooseLanguage, LANGUAGE_KEY, type Language } from "../../common/texts/language.ts";
 import { browserBridge } from "../web/bridge.ts";
 import { browserGeolocation } from "../web/geolocation.ts";
 import { setThemeColor } from "../web/statusBar.ts";
@@ -66,6 +69,20 @@ async function start(): Promise<void> {
   const settings =
     settingsInPage(window.location, document, warn) ??
     (await loadSettings(window.location, window.fetch.bind(window), warn));
+  const localStore = browserLocalStore(() => window.localStorage, warn);
+  const speak = async (language: Language) => {
+    try {
+      await useLanguage(language);
+    } catch (error) {
+      // Without its Bangla chunk (a dropped connection, say) the shell goes on in English.
+      warn(`the ${language} texts could not be loaded (${String(error)})`);
+      return;
+    }
+    applyTexts(document, texts());
+    applyDocumentLanguage(document, language);
+  };
+  const language = chooseLanguage(localStore.getItem(LANGUAGE_KEY), window.navigator.languages);
+  if (language !== "en") await speak(language);
   const root = element("shell");
   const windows = element("windows");
   const later = (callback: () => void, ms: number) => {
@@ -97,7 +114,7 @@ async function start(): Promise<void> {
     ),
     services: {
       settings: Object.freeze({ ...settings }),
-      localStore: browserLocalStore(() => window.localStorage, warn),
+      localStore,
       geolocation: browserGeolocation(window.navigator),
       bridge: browserBridge((callback) => later(callback, 0)),
       toast,
@@ -105,6 +122,10 @@ async function start(): Promise<void> {
       actionSheet: (options, signal) => sheets.open(options, signal),
       showWaiting: (options, signal) => waiting.show(options, signal),
       setStatusBar: (options) => setThemeColor(document, options),
+      setLanguage: (next) => {
+        localStore.setItem(LANGUAGE_KEY, next);
+        return speak(next);
+      },
     },
     leave: () => {
       leave();

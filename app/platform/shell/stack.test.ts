@@ -33,6 +33,7 @@ function setup() {
   const bridgeWaiting: Array<() => void> = [];
   const toasts: string[] = [];
   const reports: unknown[] = [];
+  const languages: string[] = [];
   let leaves = 0;
   const dialogs = createDialogs(document, root, container);
   const hold = inertHolder(container);
@@ -58,6 +59,9 @@ function setup() {
       actionSheet: (options, signal) => sheets.open(options, signal),
       showWaiting: (options, signal) => waiting.show(options, signal),
       setStatusBar: () => {},
+      setLanguage: async (language) => {
+        languages.push(language);
+      },
     },
     leave: () => {
       leaves += 1;
@@ -90,6 +94,7 @@ function setup() {
     bridgeWaiting,
     toasts,
     reports,
+    languages,
     leaves: () => leaves,
   };
 }
@@ -180,6 +185,42 @@ describe("window stack", () => {
     t.attach(frame);
     expect(t.overlay()?.hidden).toBe(true);
     expect(frame?.inert).toBe(false);
+  });
+
+  it("takes a new language into every open window, each keeping its place and store", async () => {
+    t.stack.openWindow("home");
+    const [below] = t.frames();
+    const first = t.attach(below).platform;
+    first.windows.openWindow("profile_edit", { query: { from: "drawer" } });
+    const [, top] = t.frames();
+    const second = t.attach(top).platform;
+    second.windowStore.setItem("draft", "Rahim");
+    // These frames have no page inside, so each loads again by being sent to its own address.
+    const navigated: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const record of records) {
+        const address = new URL((record.target as HTMLIFrameElement).src);
+        navigated.push(`${address.pathname}${address.search}`);
+      }
+    });
+    for (const frame of t.frames()) watch.observe(frame, { attributes: true, attributeFilter: ["src"] });
+
+    second.windows.setLanguage("bn");
+    await settle();
+    watch.disconnect();
+    expect(t.languages).toEqual(["bn"]);
+    expect(navigated).toEqual(["/home/home.html", "/profile/profile_edit.html?from=drawer"]);
+    expect(t.frames()).toEqual([below, top]);
+    // The pages that asked are gone: what they still ask of the shell is dropped.
+    second.ui.toast("from the old page");
+    expect(t.toasts).toEqual([]);
+    expect(t.overlay()?.hidden).toBe(false);
+
+    const again = t.attach(top).platform;
+    expect(again.windowStore.getItem("draft")).toBe("Rahim");
+    again.ui.toast("from the new page");
+    expect(t.toasts).toEqual(["from the new page"]);
+    expect(t.overlay()?.hidden).toBe(true);
   });
 
   it("closes the top window, shows the one below, and leaves the app after the last", () => {

@@ -1,3 +1,4 @@
+import type { Language } from "../../common/texts/language.ts";
 import { pageUrl } from "../pages.ts";
 import type {
   ActionSheetOptions,
@@ -33,6 +34,8 @@ export interface SharedServices {
   /** A waiting dialog that goes when `signal` aborts, if it has not been closed before. */
   showWaiting(options: WaitingOptions | undefined, signal: AbortSignal): WaitingDialog;
   setStatusBar(options: StatusBarOptions): void;
+  /** Keeps the rider's language and takes it on in the shell; the stack then reloads every window. */
+  setLanguage(language: Language): Promise<void>;
 }
 
 export interface LoadingOverlay {
@@ -63,6 +66,8 @@ export interface WindowStack {
   topDocument(): Document | null;
   /** Loads the top window's page again, as last asked for: after it failed to load. */
   reloadTop(): void;
+  /** Every open window loads its page again, keeping its place in the stack, its query and its store. */
+  reloadAll(): void;
 }
 
 interface AppWindow {
@@ -200,6 +205,18 @@ export function createWindowStack(env: StackEnv): WindowStack {
     else win.frame.src = url;
   }
 
+  function reloadAll(): void {
+    for (const win of stack) {
+      newPage(win);
+      win.loading = DEFAULT_LOADING_TITLE;
+      refreshInert(win);
+      const inside = win.frame.contentWindow;
+      if (inside !== null) inside.location.reload();
+      else win.frame.src = win.url;
+    }
+    refreshOverlay();
+  }
+
   function platformOf(win: AppWindow): ShellPlatform {
     const { services } = env;
     const signal = win.life.signal;
@@ -231,6 +248,9 @@ export function createWindowStack(env: StackEnv): WindowStack {
         },
         closeOthers: () => {
           if (live()) closeOthers(win);
+        },
+        setLanguage: (language) => {
+          if (live()) services.setLanguage(language).then(reloadAll, env.report);
         },
       },
       ui: {
@@ -365,6 +385,7 @@ export function createWindowStack(env: StackEnv): WindowStack {
     openWindow,
     back,
     reloadTop,
+    reloadAll,
     topDocument: () => top()?.frame.contentDocument ?? null,
   };
 }
