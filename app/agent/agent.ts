@@ -1,3 +1,13 @@
+import {
+  language as currentLanguage,
+  localDigits,
+  localNumber,
+  texts,
+  useLanguage,
+} from "../common/texts/active.ts";
+import { applyDocumentLanguage, applyTexts } from "../common/texts/apply.ts";
+import { chooseLanguage, LANGUAGE_KEY, type Language } from "../common/texts/language.ts";
+import { bindLanguageSwitch } from "../common/texts/switch.ts";
 import type { CreateScanner, Scanner } from "../platform/scanner/contract.ts";
 import { isScannerError } from "../platform/scanner/contract.ts";
 import { type ConsoleAnswer, consolePost, type Post } from "./api.ts";
@@ -35,12 +45,10 @@ export type ConsoleDeps = {
   newKey(): string;
 };
 
-const NO_ANSWER = "The server did not answer. Check the connection and try again.";
-const SIGNED_OUT = "Your session has ended. Sign in again.";
-const ACTION_NAMES: Readonly<Record<ActionKind, string>> = {
-  "top-up": "Money loaded",
-  deposit: "Deposit taken",
-  "deposit-refund": "Deposit refunded",
+const ACTION_NAMES: Readonly<Record<ActionKind, "moneyLoaded" | "depositTaken" | "depositRefunded">> = {
+  "top-up": "moneyLoaded",
+  deposit: "depositTaken",
+  "deposit-refund": "depositRefunded",
 };
 const ACTION_PATHS: Readonly<Record<ActionKind, string>> = {
   "top-up": "top-up",
@@ -49,7 +57,7 @@ const ACTION_PATHS: Readonly<Record<ActionKind, string>> = {
 };
 
 export function taka(amount: number): string {
-  return `৳${amount.toFixed(2)}`;
+  return `৳${localNumber(amount.toFixed(2))}`;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -92,6 +100,7 @@ function settingsOf(value: unknown): Settings {
 }
 
 export function mount(doc: Document, deps: ConsoleDeps): void {
+  const t = texts().agent;
   const find = <T extends HTMLElement>(id: string): T => {
     const element = doc.getElementById(id);
     if (element === null) throw new Error(`the console page has no #${id}`);
@@ -147,17 +156,17 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     el.receipt.hidden = panel !== "receipt";
   };
   const messageOf = (answer: ConsoleAnswer, otherwise: string): string =>
-    answer.kind === "no-answer" ? NO_ANSWER : str(answer.body.message) || otherwise;
+    answer.kind === "no-answer" ? t.noAnswer : str(answer.body.message) || otherwise;
 
   function signedIn(name: string, given: Settings): void {
     settings = given;
-    el.who.textContent = `Agent: ${name}`;
+    el.who.textContent = t.who(name);
     el.who.hidden = false;
     el.signOut.hidden = false;
     el.signIn.hidden = true;
     el.counter.hidden = false;
-    el.limits.textContent = `From ${taka(settings.topUpMin)} to ${taka(settings.topUpMax)}.`;
-    el.takeDeposit.textContent = `Take the deposit (${taka(settings.deposit)})`;
+    el.limits.textContent = t.limits(taka(settings.topUpMin), taka(settings.topUpMax));
+    el.takeDeposit.textContent = t.takeDepositOf(taka(settings.deposit));
     nextRider();
   }
 
@@ -178,7 +187,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
   /** Every refusal for want of a session ends at the sign-in form. */
   function handledSignOut(answer: ConsoleAnswer): boolean {
     if (answer.kind === "answer" && answer.status === 401) {
-      signedOut(SIGNED_OUT);
+      signedOut(t.sessionEnded);
       return true;
     }
     return false;
@@ -203,7 +212,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
       },
       onError: (error) => {
         stopCamera();
-        say(`The camera stopped: ${error.message}`);
+        say(t.cameraStopped(error.message));
       },
     });
     el.scanner.hidden = false;
@@ -214,9 +223,9 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     } catch (error) {
       stopCamera();
       if (isScannerError(error) && error.code === "permission-denied") {
-        say("The camera is not allowed on this page. Allow it in the browser, or type the rider's code.");
+        say(t.cameraDenied);
       } else {
-        say("The camera could not be used here. Type the rider's code instead.");
+        say(t.cameraUnusable);
       }
     }
   }
@@ -225,12 +234,12 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     card = rider;
     find("rider-phone").textContent = rider.phone;
     find("rider-balance").textContent = taka(rider.balance);
-    find("rider-deposit").textContent = rider.depositPaid ? `Paid (${taka(rider.deposit)} held)` : "Not paid";
+    find("rider-deposit").textContent = rider.depositPaid ? t.depositHeld(taka(rider.deposit)) : t.notPaid;
     find("rider-unpaid").textContent =
       rider.unpaidTrips.count === 0
-        ? "None"
-        : `${rider.unpaidTrips.count} (${taka(rider.unpaidTrips.amount)})`;
-    find("rider-riding").textContent = rider.riding ? "Yes" : "No";
+        ? t.none
+        : t.unpaidOf(localNumber(rider.unpaidTrips.count), taka(rider.unpaidTrips.amount));
+    find("rider-riding").textContent = rider.riding ? t.yes : t.no;
     el.takeDeposit.disabled = rider.depositPaid;
     el.refundDeposit.disabled = !rider.depositPaid;
     show("rider");
@@ -239,7 +248,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
   async function lookUp(text: string): Promise<void> {
     const wanted = text.trim();
     if (wanted === "") {
-      say("Scan the rider's code or type it first.");
+      say(t.typeCodeFirst);
       el.token.focus();
       return;
     }
@@ -248,7 +257,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     if (handledSignOut(answer)) return;
     const rider = answer.kind === "answer" && answer.status === 200 ? riderOf(answer.body.rider) : undefined;
     if (rider === undefined) {
-      say(messageOf(answer, "The rider could not be found."));
+      say(messageOf(answer, t.riderNotFound));
       return;
     }
     token = wanted;
@@ -273,20 +282,20 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     if (kind === "top-up") {
       amount = el.amount.value.trim();
       if (amount === "") {
-        say("Enter the amount to load.");
+        say(t.enterAmount);
         el.amount.focus();
         return;
       }
-      question = `Load ৳${amount} into the wallet of ${card.phone}?`;
+      question = t.loadQuestion(amount, card.phone);
     } else if (kind === "deposit") {
-      question = `Take the deposit of ${taka(settings.deposit)} from ${card.phone}?`;
+      question = t.depositQuestion(taka(settings.deposit), card.phone);
     } else {
-      question = `Refund the deposit of ${taka(card.deposit)} to ${card.phone}?`;
+      question = t.refundQuestion(taka(card.deposit), card.phone);
     }
     say("");
     pending = { kind, token, key: deps.newKey(), ...(amount === undefined ? {} : { amount }) };
     el.confirmText.textContent = question;
-    el.confirmYes.textContent = "Confirm";
+    el.confirmYes.textContent = texts().agent.confirm;
     show("confirm");
     el.confirmYes.focus();
   }
@@ -306,15 +315,15 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     if (handledSignOut(answer)) return;
     if (answer.kind === "no-answer") {
       // The same key goes again, so an action that did reach the server is answered, not repeated.
-      say(NO_ANSWER);
-      el.confirmYes.textContent = "Try again";
+      say(t.noAnswer);
+      el.confirmYes.textContent = t.tryAgain;
       el.confirmYes.focus();
       return;
     }
     const receipt = answer.status === 200 ? receiptOf(answer.body.receipt) : undefined;
     pending = undefined;
     if (receipt === undefined) {
-      say(messageOf(answer, "The action was refused."));
+      say(messageOf(answer, t.refused));
       if (card !== undefined) showCard(card);
       return;
     }
@@ -322,13 +331,13 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
   }
 
   function showReceipt(receipt: Receipt): void {
-    find("receipt-action").textContent = ACTION_NAMES[receipt.action];
+    find("receipt-action").textContent = t[ACTION_NAMES[receipt.action]];
     find("receipt-amount").textContent = taka(receipt.amount);
     find("receipt-balance").textContent = taka(receipt.balance);
-    find("receipt-deposit").textContent = receipt.depositPaid ? "Paid" : "Not paid";
+    find("receipt-deposit").textContent = receipt.depositPaid ? t.paid : t.notPaid;
     find("receipt-phone").textContent = receipt.phone;
     find("receipt-time").textContent = receipt.time;
-    find("receipt-id").textContent = String(receipt.id);
+    find("receipt-id").textContent = localDigits(String(receipt.id));
     find("receipt-agent").textContent = receipt.agent;
     show("receipt");
     el.receiptHeading.focus();
@@ -338,7 +347,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     event.preventDefault();
     const name = el.name.value.trim();
     if (name === "" || el.password.value === "") {
-      say("Enter your agent name and password.");
+      say(t.enterNameAndPassword);
       return;
     }
     const answer = await deps.post("sign-in", { name, password: el.password.value });
@@ -349,12 +358,12 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
       el.scanStart.focus();
       return;
     }
-    say(messageOf(answer, "Signing in did not work. Try again."));
+    say(messageOf(answer, t.signInFailed));
     el.password.focus();
   });
   el.signOut.addEventListener("click", async () => {
     await deps.post("sign-out", {});
-    signedOut("You are signed out.");
+    signedOut(t.signedOut);
   });
   el.scanStart.addEventListener("click", () => void startCamera());
   el.scanStop.addEventListener("click", stopCamera);
@@ -387,13 +396,46 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     if (answer.kind === "answer" && answer.status === 200 && isRecord(answer.body.agent)) {
       signedIn(str(answer.body.agent.name), settingsOf(answer.body.settings));
     } else {
-      signedOut(answer.kind === "no-answer" ? NO_ANSWER : "");
+      signedOut(answer.kind === "no-answer" ? t.noAnswer : "");
     }
   })();
 }
 
-/** The page's entry: the browser's fetch, camera scanner and random keys. */
+/** The console's language: the one chosen here or in the app on this browser, else the browser's own. */
+function consoleLanguage(): Language {
+  let stored: string | null = null;
+  try {
+    stored = window.localStorage.getItem(LANGUAGE_KEY);
+  } catch {
+    // A browser that keeps no local store gets the language of its own settings.
+  }
+  return chooseLanguage(stored, window.navigator.languages);
+}
+
+function chooseConsoleLanguage(language: Language): void {
+  try {
+    window.localStorage.setItem(LANGUAGE_KEY, language);
+  } catch {
+    return;
+  }
+  // The agent's session lives in a cookie, so drawing the page again keeps them signed in.
+  window.location.reload();
+}
+
+/** The page's entry: the browser's fetch, camera scanner and random keys, in the agent's language. */
 export async function start(): Promise<void> {
+  const language = consoleLanguage();
+  if (language !== "en") {
+    try {
+      await useLanguage(language);
+      applyTexts(document, texts());
+      applyDocumentLanguage(document, language);
+    } catch (error) {
+      console.warn(`Spokely: the ${language} texts could not be loaded (${String(error)})`);
+    }
+  }
+  const choice = document.getElementById("language");
+  if (choice !== null) bindLanguageSwitch(choice, currentLanguage(), chooseConsoleLanguage);
   const { createScanner } = await import("../platform/scanner/web.ts");
   mount(document, { post: consolePost(), createScanner, newKey: () => crypto.randomUUID() });
 }

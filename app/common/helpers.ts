@@ -4,6 +4,7 @@
  * beyond the elements it puts in the document.
  */
 import "./helpers.css";
+import { texts } from "./texts/active.ts";
 
 const OVERLAY_ID = "common-toast";
 const LOADING_IMAGE = new URL("../img/login_loading.svg", import.meta.url).href;
@@ -87,7 +88,7 @@ export function setShowLength(
   counter: Element,
 ): void {
   field.addEventListener("keyup", () => {
-    counter.textContent = `Can input${Math.max(0, max - field.value.length)}words`;
+    counter.textContent = texts().common.charactersLeft(Math.max(0, max - field.value.length));
   });
 }
 

@@ -1,5 +1,6 @@
 import type { GeolocationErrorCode, Platform, Position } from "../platform/types.ts";
 import type { RequestLayer } from "./request.ts";
+import { texts } from "./texts/active.ts";
 
 export const NO_FIX: Position = Object.freeze({ latitude: -1, longitude: -1 });
 
@@ -34,9 +35,9 @@ const MAXIMUM_AGE_MS = 25000;
 const REFRESH_PERIOD_MS = 5000;
 const QUICK_TIMEOUT_MS = 2000;
 
-const ERROR_TOASTS: Partial<Record<GeolocationErrorCode, string>> = {
-  1: "Error: access denied!",
-  2: "Error: location unavailable!",
+const ERROR_TOASTS: Partial<Record<GeolocationErrorCode, "locationDenied" | "locationUnavailable">> = {
+  1: "locationDenied",
+  2: "locationUnavailable",
 };
 
 function errorCode(error: unknown): unknown {
@@ -81,7 +82,7 @@ export function createLocationService(platform: Platform, request: RequestLayer)
         (error: unknown) => {
           const code = errorCode(error);
           const message = code === 1 || code === 2 ? ERROR_TOASTS[code] : undefined;
-          if (showError && message !== undefined) platform.ui.toast(message);
+          if (showError && message !== undefined) platform.ui.toast(texts().common[message]);
           if (retries > 0) attempt(timeout, retries - 1, recentre, showError, callback);
           else callback(NO_FIX);
         },

@@ -1,6 +1,7 @@
 import type { Platform } from "../platform/types.ts";
 import { deleteSession, isObject, numericValue, readSession, writeSession } from "./session.ts";
 import { querybaseBath } from "./settings.ts";
+import { texts } from "./texts/active.ts";
 
 export type ParamValue = string | number | null | undefined;
 export type Params = ReadonlyArray<readonly [string, ParamValue]>;
@@ -32,9 +33,6 @@ export interface RequestLayer {
 
 /** The `state` meaning, for every request, that the rider is not signed in. */
 export const NOT_SIGNED_IN = -10001;
-
-const NO_RECORD_MESSAGE = "The user is not logged in!";
-const RELOGIN_FAILED_MESSAGE = "Landing failure";
 
 function encode(text: string): string {
   return encodeURIComponent(text).replace(/%20/g, "+");
@@ -144,7 +142,7 @@ export function createRequestLayer(
   function renew(options: RequestOptions): void {
     const record = readSession(platform.localStore);
     if (record === null || !present(record.data.id) || !present(record.data.mobile)) {
-      signOut(options, NO_RECORD_MESSAGE);
+      signOut(options, texts().common.notSignedIn);
       return;
     }
     const { data } = record;
@@ -154,7 +152,7 @@ export function createRequestLayer(
       ["checkCode", credential(data.checkCode)],
       ["randomStr", credential(data.randomStr)],
     ];
-    const failed = () => signOut(options, RELOGIN_FAILED_MESSAGE);
+    const failed = () => signOut(options, texts().common.reloginFailed);
     plain({
       path: "autoUserLogin.do",
       method: "post",

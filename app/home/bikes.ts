@@ -2,8 +2,10 @@
  * The bikes on the home map: the bike query and the marker table, which holds at most one marker per
  * lock number whatever order the replies come in.
  */
+
 import type { RequestLayer } from "../common/request.ts";
 import { numericValue } from "../common/session.ts";
+import { texts } from "../common/texts/active.ts";
 import type { MapView, Marker, Position } from "../platform/types.ts";
 import { clearBicycleMarker, type HalfExtents } from "./bike-area.ts";
 import type { SelectedBike } from "./reservation.ts";
@@ -48,7 +50,7 @@ export function createBikeLayer(
     const marker = map.addMarker({
       position: bike.position,
       icon: BIKE_ICON,
-      title: `Bike ${bike.lockNo}`,
+      title: texts().home.bike(bike.lockNo),
       onTap: () => onTap(bike),
     });
     table.set(bike.lockNo, marker);

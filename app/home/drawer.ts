@@ -12,6 +12,7 @@ import ticketIcon from "lucide-static/icons/ticket.svg?raw";
 import reportIcon from "lucide-static/icons/triangle-alert.svg?raw";
 import { type RequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue, updateSession } from "../common/session.ts";
+import { localNumber, texts } from "../common/texts/active.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { OpenWindowOptions, Platform } from "../platform/types.ts";
 import { showAvatar } from "./avatar.ts";
@@ -23,7 +24,7 @@ export const SUMMARY_KEY = "center_data";
 /** The summary's `state` when there is nothing to show of it. */
 export const NO_SUMMARY = -1001;
 
-const NEW_WINDOW: OpenWindowOptions = { animationMs: 500, loadingTitle: "loading..." };
+const newWindow = (): OpenWindowOptions => ({ animationMs: 500, loadingTitle: texts().shell.loading });
 
 /** The menu entries that open a screen, by the `data-page` of their buttons. */
 const MENU_ICONS: Readonly<Record<string, string>> = {
@@ -96,13 +97,17 @@ export function AddNav({ platform, request, document }: DrawerDeps): Drawer {
     const page = button.dataset.page ?? "";
     const icon = MENU_ICONS[page];
     if (icon !== undefined) insertIcon(button, icon);
-    button.addEventListener("click", () => windows.openWindow(page, NEW_WINDOW));
+    button.addEventListener("click", () => windows.openWindow(page, newWindow()));
   }
   const logout = part(container, "#drawer-logout", HTMLButtonElement);
   insertIcon(logout, logoutIcon);
   logout.addEventListener("click", () => {
     void ui
-      .confirm({ message: "Are you exit？", title: "spokely", buttons: ["No", "Yes"] })
+      .confirm({
+        message: texts().home.exitQuestion,
+        title: texts().home.exitTitle,
+        buttons: [texts().dialog.no, texts().dialog.yes],
+      })
       .then((choice) => {
         if (choice !== 1) return;
         // The reply is of no use: the rider is signed out on the phone whatever the backend says.
@@ -117,7 +122,7 @@ export function AddNav({ platform, request, document }: DrawerDeps): Drawer {
   function showSummary(reply: unknown): void {
     localStore.setItem(SUMMARY_KEY, JSON.stringify(reply));
     if (stateOf(reply) === NO_SUMMARY || !isObject(reply)) return;
-    points.textContent = shownText(reply.creditscore) ?? "";
+    points.textContent = localNumber(shownText(reply.creditscore) ?? "");
     const wallet = isObject(reply.userOwnWallet) ? reply.userOwnWallet : {};
     if (!namedByProfile) name.textContent = shownText(wallet.account) ?? "";
     const deposit = reply.depostitState;
@@ -127,10 +132,10 @@ export function AddNav({ platform, request, document }: DrawerDeps): Drawer {
     });
     const count = numericValue(reply.messageCount);
     for (const badge of document.querySelectorAll(".message-count")) {
-      if (count !== undefined && count > 0) badge.textContent = String(count);
+      if (count !== undefined && count > 0) badge.textContent = localNumber(count);
       else badge.remove();
     }
-    balance.textContent = balanceText(wallet.balance);
+    balance.textContent = localNumber(balanceText(wallet.balance));
   }
 
   function showProfile(reply: unknown): void {

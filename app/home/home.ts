@@ -3,6 +3,7 @@
  * control with its deposit gate, the avatar button with the navigation drawer, and the start-up chain
  * that checks for a ride in progress and a reservation before the map opens at the rider's position.
  */
+
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import locateIcon from "lucide-static/icons/locate-fixed.svg?raw";
 import { byId } from "../common/helpers.ts";
@@ -10,6 +11,7 @@ import { createLocationService, isNoFix, type LocationService } from "../common/
 import { createRequestLayer, type RequestLayer } from "../common/request.ts";
 import { readSession } from "../common/session.ts";
 import { HOME_MARKER, REFERER_KEY } from "../common/store-keys.ts";
+import { texts } from "../common/texts/active.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type {
   MapService,
@@ -33,9 +35,8 @@ export const START_ZOOM = 18;
 export const LOCATE_ME_ZOOM = 15;
 /** The locate-me control always asks for this area, whatever the zoom. */
 export const LOCATE_ME_EXTENTS: HalfExtents = Object.freeze({ distance: 2.4, lonDistance: 1.2 });
-export const LOCATE_ME_TOAST = "Getting targeting";
 const STATUS_BAR = { color: "#AF2227", style: "light" } as const;
-const NEW_WINDOW: OpenWindowOptions = { animationMs: 500, loadingTitle: "loading..." };
+const newWindow = (): OpenWindowOptions => ({ animationMs: 500, loadingTitle: texts().shell.loading });
 
 /** The map and its bikes, once the map exists. */
 interface LiveMap {
@@ -79,12 +80,12 @@ function initIndexCompont(home: Home): void {
   control.type = "button";
   control.id = "locate-me";
   control.className = "locate-me";
-  control.setAttribute("aria-label", "Show my position");
+  control.setAttribute("aria-label", texts().home.showMyPosition);
   insertIcon(control, locateIcon);
   const locate = () => {
     const live = home.live;
     if (live === undefined) return;
-    home.platform.ui.toast(LOCATE_ME_TOAST);
+    home.platform.ui.toast(texts().home.locating);
     home.location.recursionQueryLocationOrLocal(
       1500,
       (p) => {
@@ -205,7 +206,7 @@ export function mount({ platform, document, query }: ScreenContext): void {
   header.hidden = true;
   bar.hidden = false;
   insertIcon(back, backIcon);
-  back.addEventListener("click", () => platform.windows.openWindow("home", NEW_WINDOW));
+  back.addEventListener("click", () => platform.windows.openWindow("home", newWindow()));
   bindSlide({
     bar,
     knob,

@@ -3,11 +3,13 @@
  * the route to it; the reservation the backend holds for the rider fills the panel's figures and counts
  * down, and at its end the rider is asked to cancel it.
  */
+
 import Decimal from "decimal.js";
 import { byId } from "../common/helpers.ts";
 import { isNoFix, type LocationService } from "../common/location.ts";
 import { type RequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue } from "../common/session.ts";
+import { localDigits, localNumber, texts } from "../common/texts/active.ts";
 import type { MapService, MapView, OpenWindowOptions, Platform, Position } from "../platform/types.ts";
 import { getDisance } from "../ride/tracking-math.ts";
 import { createCountdown, getBookCountDownText, writeTimeLeft } from "./countdown.ts";
@@ -18,14 +20,12 @@ export const ADDRESS_KEY = "reservationAddress";
 export const LOCK_STATUS_PATH = "bike/queryLockReservation.do";
 export const CURRENT_RESERVATION_PATH = "bike/queryCurrentReservation.do";
 export const CANCEL_PATH = "bike/cancelReservation.do";
-export const CANCEL_QUESTION = {
-  message: "Confirm to cancel the reservation？",
-  title: "Spokely",
-  buttons: ["Yes", "No"],
-};
-export const RESERVATION_OVER = "The reservation is over";
+function cancelQuestion() {
+  const t = texts();
+  return { message: t.home.cancelQuestion, title: t.dialog.title, buttons: [t.dialog.yes, t.dialog.no] };
+}
 const YES = 0;
-const NEW_WINDOW: OpenWindowOptions = { animationMs: 500, loadingTitle: "loading..." };
+const newWindow = (): OpenWindowOptions => ({ animationMs: 500, loadingTitle: texts().shell.loading });
 
 export interface SelectedBike {
   lockNo: string;
@@ -102,13 +102,13 @@ export function createReservation({ platform, request, location, document }: Res
   const countdown = createCountdown(
     windowStore,
     (left) => {
-      countdownText.textContent = getBookCountDownText(left);
+      countdownText.textContent = localDigits(getBookCountDownText(left));
     },
     () => void cancelResevation(),
   );
 
   async function cancelResevation(): Promise<void> {
-    if ((await ui.confirm(CANCEL_QUESTION)) !== YES) return;
+    if ((await ui.confirm(cancelQuestion())) !== YES) return;
     countdown.stop();
     route.clear();
     request.ajax({
@@ -116,8 +116,8 @@ export function createReservation({ platform, request, location, document }: Res
       method: "post",
       success(reply) {
         if (stateOf(reply) !== 1) return;
-        ui.toast(RESERVATION_OVER);
-        platform.windows.openWindow("home", NEW_WINDOW);
+        ui.toast(texts().home.reservationOver);
+        platform.windows.openWindow("home", newWindow());
       },
       failure: () => {},
     });
@@ -142,7 +142,7 @@ export function createReservation({ platform, request, location, document }: Res
       (rider) => {
         if (isNoFix(rider)) return;
         const metres = getDisance(rider.latitude, rider.longitude, lockAt.latitude, lockAt.longitude);
-        distance.textContent = String(wholeMetres(metres));
+        distance.textContent = localNumber(wholeMetres(metres));
       },
       5,
       true,
@@ -151,9 +151,9 @@ export function createReservation({ platform, request, location, document }: Res
 
   function showReservation(current: CurrentReservation): void {
     writeTimeLeft(windowStore, current.left);
-    countdownText.textContent = getBookCountDownText(current.left);
-    if (current.minute !== undefined) length.textContent = `${current.minute} min`;
-    if (current.amount !== undefined) amount.textContent = `${current.amount}৳`;
+    countdownText.textContent = localDigits(getBookCountDownText(current.left));
+    if (current.minute !== undefined) length.textContent = texts().home.minutes(current.minute);
+    if (current.amount !== undefined) amount.textContent = texts().home.amount(current.amount);
     if (current.lockNo !== undefined) lockLine.textContent = current.lockNo;
     figures.hidden = false;
     panel.hidden = false;

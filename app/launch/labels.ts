@@ -1,9 +1,14 @@
-/** Texts of the sign-in screens' code request, used by both screens. */
+/** The code request both sign-in screens send. */
 
-export const SENDING = "Verification code is sending ...";
-export const SENT = "Verification code sent successfully";
-export const TOO_SOON = "Verification code can only be sent within 60 seconds";
-export const NOT_SENT = "Verification code failed to send";
-export const NOT_REACHED = " Request not sending ";
+import { language } from "../common/texts/active.ts";
+
+/**
+ * The code message's language, added only for Bangla: the request stays as it always was for English,
+ * which is also what the server assumes when a client sends none.
+ */
+export function smsLanguage(): Array<[string, string]> {
+  const current = language();
+  return current === "en" ? [] : [["lang", current]];
+}
 
 export const SMS_PATH = "getSMSCode.do?device=1";

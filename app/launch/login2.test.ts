@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { en } from "../common/texts/en.ts";
 import flag086 from "../img/flag-086.svg";
 import flag880 from "../img/flag-880.svg";
-import { mount, SEND_AGAIN_LABEL } from "./login2.ts";
+import { mount } from "./login2.ts";
+
+const SEND_AGAIN_LABEL = en.login2.sendAgain;
+
 import { type Answer, click, mountScreen, textOf, typeInto, useScreenClock } from "./screen-fixture.ts";
 
 const PAGE = `${import.meta.dirname}/login2.html`;

@@ -1,17 +1,16 @@
 import clearIcon from "lucide-static/icons/x.svg?raw";
 import { byId } from "../common/helpers.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
+import { texts } from "../common/texts/active.ts";
 import type { ScreenContext } from "../platform/types.ts";
 import { insertIcon } from "./icon.ts";
-import { NOT_REACHED, NOT_SENT, SENDING, SENT, SMS_PATH, TOO_SOON } from "./labels.ts";
+import { SMS_PATH, smsLanguage } from "./labels.ts";
 import { enteredPhoneProblem, normalisePhone, startCountdown } from "./phone.ts";
 
 const FLAGS: Readonly<Record<string, string>> = {
   "880": new URL("../img/flag-880.svg", import.meta.url).href,
   "086": new URL("../img/flag-086.svg", import.meta.url).href,
 };
-
-export const SEND_AGAIN_LABEL = "\u00a0\u00a0\u00a0\u00a0\u00a0\u00a0 SEND \u00a0";
 
 export function mount({ platform, document }: ScreenContext): void {
   const { ui, localStore, windows } = platform;
@@ -43,27 +42,24 @@ export function mount({ platform, document }: ScreenContext): void {
     const countryCode = country.value;
     localStore.setItem("phone", mobile);
     localStore.setItem("countryCodeSelect", countryCode);
-    ui.toast(SENDING);
-    startCountdown(send, (count) => `${count} required`, SEND_AGAIN_LABEL);
+    const t = texts().signIn;
+    ui.toast(t.sending);
+    startCountdown(send, texts().login2.countdown, texts().login2.sendAgain);
     request.plain({
       path: SMS_PATH,
       method: "GET",
-      params: [
-        ["mobile", mobile],
-        ["countryCode", countryCode],
-        ["inviteId", ""],
-      ],
+      params: [["mobile", mobile], ["countryCode", countryCode], ["inviteId", ""], ...smsLanguage()],
       success(reply) {
         const state = stateOf(reply);
         if (state === 1) {
-          ui.toast(SENT);
+          ui.toast(t.sent);
           windows.replacePage("login3");
         } else {
-          ui.toast(state === -10009 ? TOO_SOON : NOT_SENT);
+          ui.toast(state === -10009 ? t.tooSoon : t.notSent);
         }
       },
       failure() {
-        ui.toast(NOT_REACHED);
+        ui.toast(t.notReached);
       },
     });
   });

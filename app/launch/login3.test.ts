@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readSession } from "../common/session.ts";
-import { mount, SEND_AGAIN_LABEL } from "./login3.ts";
+import { en } from "../common/texts/en.ts";
+import { mount } from "./login3.ts";
+
+const SEND_AGAIN_LABEL = en.login3.sendAgain;
+
 import { type Answer, click, mountScreen, textOf, typeInto, useScreenClock } from "./screen-fixture.ts";
 
 const PAGE = `${import.meta.dirname}/login3.html`;

@@ -3,22 +3,23 @@ import refreshIcon from "lucide-static/icons/refresh-cw.svg?raw";
 import { byId, commonToast } from "../common/helpers.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
 import { writeSession } from "../common/session.ts";
+import { texts } from "../common/texts/active.ts";
 import type { ScreenContext } from "../platform/types.ts";
 import { insertIcon } from "./icon.ts";
-import { NOT_SENT, SENT, SMS_PATH, TOO_SOON } from "./labels.ts";
+import { SMS_PATH, smsLanguage } from "./labels.ts";
 import { displayPhone, startCountdown, storedPhoneProblem } from "./phone.ts";
 
-export const SEND_AGAIN_LABEL = "\u00a0\u00a0\u00a0\u00a0\u00a0\u00a0SEND\u00a0";
+type Refusal = "emptyFields" | "mismatch" | "incorrect" | "arrears";
 
-const SIGN_IN_REFUSALS: ReadonlyMap<number, string> = new Map([
-  [2, "The phone number or verification code can not be empty！"],
-  [-1, "The phone number or verification code can not be empty！"],
-  [3, "The verification code does not match the phone！"],
-  [-2, "The phone number or verification code is incorrect！"],
-  [-3, "The phone number or verification code is incorrect！"],
-  [1002, "Account arrears, please pay in time！"],
-]);
-const ACCOUNT_EXCEPTION = "Account exception！";
+/** What each refusing `state` of the sign-in tells the rider; any other state is an account exception. */
+const SIGN_IN_REFUSALS: ReadonlyMap<number, Refusal> = new Map([
+  [2, "emptyFields"],
+  [-1, "emptyFields"],
+  [3, "mismatch"],
+  [-2, "incorrect"],
+  [-3, "incorrect"],
+  [1002, "arrears"],
+] as const);
 
 export function mount({ platform, document }: ScreenContext): void {
   const { ui, localStore, windows } = platform;
@@ -49,30 +50,26 @@ export function mount({ platform, document }: ScreenContext): void {
       ui.toast(problem);
       return;
     }
-    const countdown = startCountdown(sendAgainLabel, (count) => `${count}reacquire`, SEND_AGAIN_LABEL);
+    const countdown = startCountdown(sendAgainLabel, texts().login3.countdown, texts().login3.sendAgain);
     const stopAndReset = () => {
       countdown.stop();
-      sendAgainLabel.textContent = SEND_AGAIN_LABEL;
+      sendAgainLabel.textContent = texts().login3.sendAgain;
     };
     request.plain({
       path: SMS_PATH,
       method: "GET",
-      params: [
-        ["mobile", phone],
-        ["countryCode", countryCode],
-        ["inviteId", ""],
-      ],
+      params: [["mobile", phone], ["countryCode", countryCode], ["inviteId", ""], ...smsLanguage()],
       success(reply) {
         const state = stateOf(reply);
         if (state === 1) {
-          ui.toast(SENT);
+          ui.toast(texts().signIn.sent);
           return;
         }
         stopAndReset();
-        ui.toast(state === -10009 ? TOO_SOON : NOT_SENT);
+        ui.toast(state === -10009 ? texts().signIn.tooSoon : texts().signIn.notSent);
       },
       failure() {
-        ui.toast(NOT_SENT);
+        ui.toast(texts().signIn.notSent);
       },
     });
   });
@@ -81,10 +78,11 @@ export function mount({ platform, document }: ScreenContext): void {
     const phoneProblem = storedPhoneProblem(phone);
     if (phoneProblem !== null) ui.toast(phoneProblem);
     const code = boxes.map((box) => box.value).join("");
-    ui.toast(code === "" ? "Verify that the code cannot be empty" : "Loading...");
+    const t = texts().login3;
+    ui.toast(code === "" ? t.emptyCode : t.checking);
     if (phoneProblem !== null || code === "") return;
 
-    overlay.loading("Login...");
+    overlay.loading(t.signingIn);
     request.plain({
       path: "userRegister.do?",
       method: "POST",
@@ -102,11 +100,11 @@ export function mount({ platform, document }: ScreenContext): void {
           windows.replacePage("home");
           return;
         }
-        ui.toast((state === undefined ? undefined : SIGN_IN_REFUSALS.get(state)) ?? ACCOUNT_EXCEPTION);
+        ui.toast(t[(state === undefined ? undefined : SIGN_IN_REFUSALS.get(state)) ?? "accountException"]);
       },
       failure() {
         overlay.hide();
-        ui.toast("Login failed");
+        ui.toast(t.failed);
       },
     });
   });

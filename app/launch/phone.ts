@@ -1,24 +1,24 @@
 /** Phone number rules and the send countdown shared by the two sign-in screens. */
+import { texts } from "../common/texts/active.ts";
 
 const P11 = /^1[358]\d{6}(?:\d{3}|\*{3})$/;
 const P11_LOCAL = /^01[2-9]\d{8}$/;
 const P10 = /^1[2-9]\d{8}$/;
 
-export const EMPTY_PHONE = "The phone number can't be empty";
-export const WRONG_PHONE = "Please enter the correct mobile number";
-
 /** The problem with the number typed on the phone screen, or null when it may be sent. */
 export function enteredPhoneProblem(text: string): string | null {
-  if (text === "") return EMPTY_PHONE;
+  const t = texts().signIn;
+  if (text === "") return t.emptyPhone;
   const valid =
     text.length === 11 ? P11.test(text) || P11_LOCAL.test(text) : P11.test(text) || P10.test(text);
-  return valid ? null : WRONG_PHONE;
+  return valid ? null : t.wrongPhone;
 }
 
 /** The problem with the stored number on the code screen, or null when it may be sent. */
 export function storedPhoneProblem(phone: string): string | null {
-  if (phone === "") return EMPTY_PHONE;
-  return P11.test(phone) || P10.test(phone) ? null : WRONG_PHONE;
+  const t = texts().signIn;
+  if (phone === "") return t.emptyPhone;
+  return P11.test(phone) || P10.test(phone) ? null : t.wrongPhone;
 }
 
 /** The number that is stored and sent: an 11-character entry loses its first character. */

@@ -1,10 +1,13 @@
 /** The rider's coupons as the backend lists them: money coupons with their amount, free-ride coupons. */
+
 import { format } from "date-fns";
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import bikeIcon from "lucide-static/icons/bike.svg?raw";
 import { byId } from "../common/helpers.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue } from "../common/session.ts";
+import { language, texts } from "../common/texts/active.ts";
+import { formatBanglaDate } from "../common/texts/format.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { ScreenContext } from "../platform/types.ts";
 
@@ -17,7 +20,8 @@ export function endDate(value: unknown): string | undefined {
   if (typeof value === "string" && value.trim() === "") return undefined;
   const numeric = typeof value === "string" ? numericValue(value) : value;
   const when = new Date(numeric ?? value);
-  return Number.isNaN(when.getTime()) ? undefined : format(when, "do MMM,  yyyy");
+  if (Number.isNaN(when.getTime())) return undefined;
+  return language() === "bn" ? formatBanglaDate(when, false) : format(when, "do MMM,  yyyy");
 }
 
 function amountOf(value: unknown): string | undefined {
@@ -47,13 +51,16 @@ function card(doc: Document, kind: "money" | "free", id: unknown): HTMLLIElement
 function moneyCard(doc: Document, id: unknown, amount: string, ends: string | undefined): HTMLLIElement {
   const item = card(doc, "money", id);
   const main = element(doc, "div", "coupon-main");
-  main.append(element(doc, "h2", "coupon-title", "Gift Money Coupon"), element(doc, "hr", "coupon-rule"));
+  main.append(
+    element(doc, "h2", "coupon-title", texts().coupon.giftMoney),
+    element(doc, "hr", "coupon-rule"),
+  );
   if (ends !== undefined) {
     const line = element(doc, "p", "coupon-ends");
-    line.append(element(doc, "b", "", `Offer ends ${ends}`), doc.createElement("br"));
+    line.append(element(doc, "b", "", texts().coupon.offerEnds(ends)), doc.createElement("br"));
     main.append(line);
   }
-  item.append(main, element(doc, "div", "coupon-side coupon-amount", `${amount}৳`));
+  item.append(main, element(doc, "div", "coupon-side coupon-amount", texts().coupon.amount(amount)));
   return item;
 }
 
@@ -61,14 +68,14 @@ function freeCard(doc: Document, id: unknown, ends: string | undefined): HTMLLIE
   const item = card(doc, "free", id);
   const main = element(doc, "div", "coupon-main");
   main.append(
-    element(doc, "h2", "coupon-title", "Gift Free Coupon"),
-    element(doc, "p", "coupon-line", "With this coupon ride free"),
+    element(doc, "h2", "coupon-title", texts().coupon.giftFree),
+    element(doc, "p", "coupon-line", texts().coupon.rideFree),
     element(doc, "hr", "coupon-rule"),
   );
   // Only a date the coupon carries is shown: a made-up one would mislead.
   if (ends !== undefined) {
     const line = element(doc, "p", "coupon-ends");
-    line.append(element(doc, "b", "", "Offer Ends:"), doc.createTextNode(` ${ends}`));
+    line.append(element(doc, "b", "", texts().coupon.offerEndsLabel), doc.createTextNode(` ${ends}`));
     main.append(line);
   }
   const side = element(doc, "div", "coupon-side coupon-icon");

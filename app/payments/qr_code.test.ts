@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readSession } from "../common/session.ts";
+import { en } from "../common/texts/en.ts";
 import { click, mountScreen, useScreenClock } from "../launch/screen-fixture.ts";
-import { EXHAUSTED, mount, REFRESH_PATH, REFUSED, SPINNER_ID } from "./qr_code.ts";
+import { mount, REFRESH_PATH, SPINNER_ID } from "./qr_code.ts";
+
+const { exhausted: EXHAUSTED, refused: REFUSED } = en.qr_code;
 
 const PAGE = `${import.meta.dirname}/qr_code.html`;
 const IMAGE = "http://api.test/bus/getImg.do?id=";

@@ -2,6 +2,7 @@
  * The personal QR code that sales agents scan to load the wallet and take the deposit. Tapping the code
  * asks the backend for a new one; the daily limit and its count live on the backend.
  */
+
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import pointsIcon from "lucide-static/icons/star.svg?raw";
 import walletIcon from "lucide-static/icons/wallet.svg?raw";
@@ -9,13 +10,12 @@ import { byId, showRefresh } from "../common/helpers.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue, readSession, updateSession } from "../common/session.ts";
 import { querybaseBath } from "../common/settings.ts";
+import { texts } from "../common/texts/active.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { ScreenContext } from "../platform/types.ts";
 
 export const REFRESH_PATH = "refreshQrImage.do";
 export const SPINNER_ID = "qrRefresh";
-export const EXHAUSTED = "The refresh count has been exhausted today";
-export const REFUSED = "Refresh the failure";
 const NO_IMAGE = -1;
 
 /** The image id as the address carries it: a number or a text, nothing else. */
@@ -28,9 +28,10 @@ function imageId(value: unknown): string | undefined {
 /** The toast of a refresh reply, or undefined when it says nothing to show. */
 export function refreshToast(issued: boolean, invokeCount: unknown): string | undefined {
   const left = numericValue(invokeCount);
-  if (left !== undefined && left <= 0) return EXHAUSTED;
-  if (!issued) return REFUSED;
-  return left === undefined ? undefined : `Today it can be refreshed${left}times`;
+  const t = texts().qr_code;
+  if (left !== undefined && left <= 0) return t.exhausted;
+  if (!issued) return t.refused;
+  return left === undefined ? undefined : t.left(left);
 }
 
 export function mount({ platform, document }: ScreenContext): void {

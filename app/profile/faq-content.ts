@@ -1,129 +1,43 @@
-/** The questions and answers of the help screen, in their groups. */
+/** The questions of the help screen in their groups; their texts are the catalogue's. */
+import type { Texts } from "../common/texts/catalogue.ts";
 
 /** A line of an answer that gives one of the operator's contact details from the settings. */
 export type ContactLine = "phone" | "hours" | "email";
 
 export interface Question {
-  question: string;
-  answer: string[];
+  /** The question and its answer in the catalogue's help texts. */
+  key: keyof Texts["help"]["questions"];
   /** Contact lines shown under the answer, each only when the deployment sets it. */
   contact?: ContactLine[];
 }
 
 export interface Group {
-  title: string;
+  /** The group's heading in the catalogue's help texts. */
+  group: keyof Texts["help"]["groups"];
   questions: Question[];
 }
 
 export const FAQ: readonly Group[] = [
+  { group: "general", questions: [{ key: "howWorks" }, { key: "makeProfile" }] },
   {
-    title: "General",
+    group: "unlockLock",
     questions: [
-      {
-        question: "How does Spokely work?",
-        answer: [
-          "Find a bike near you on the map, unlock it by scanning the QR code on its lock, and ride.",
-          "When you are done, park it somewhere sensible and close the lock by hand: the ride ends, and its cost is paid from your wallet when your balance covers it.",
-        ],
-      },
-      {
-        question: "How do I make a profile?",
-        answer: [
-          "Sign in with your mobile number and the four-digit code we send you by SMS; that makes your account.",
-          "Then open the menu, tap your picture and add your name, your sex and a photo.",
-        ],
-      },
+      { key: "unlockBike" },
+      { key: "lockNotOpen", contact: ["hours", "phone"] },
+      { key: "endRide" },
     ],
   },
   {
-    title: "Unlock & Lock",
+    group: "deposit",
     questions: [
-      {
-        question: "How do I unlock a bike?",
-        answer: [
-          "Slide the bar at the foot of the map to unlock, point your camera at the QR code on the bike's lock and wait a moment until the lock opens.",
-          "If the code cannot be read, tap Here and type the bike number printed beside it.",
-        ],
-      },
-      {
-        question: "I scanned the code but the lock did not open. What now?",
-        answer: [
-          "Check that your phone is online and wait a few seconds: the lock needs a moment to hear from us. If it still does not open, try another bike and tell us the bike number.",
-        ],
-        contact: ["hours", "phone"],
-      },
-      {
-        question: "How do I lock the bike and end my ride?",
-        answer: [
-          'Push the lock\'s lever closed until it clicks. The app shows "Locked success" and your trip with its cost shortly after.',
-        ],
-      },
+      { key: "payRides" },
+      { key: "qrRecharge" },
+      { key: "payOtherWay" },
+      { key: "topUp" },
+      { key: "whereRecharge" },
+      { key: "lowBalance" },
     ],
   },
-  {
-    title: "Deposit & Spoke Credits",
-    questions: [
-      {
-        question: "How do I pay for my rides?",
-        answer: [
-          "A ride is paid from your Spokely wallet as soon as you close the lock, if your balance covers it. A coupon you hold pays its part first: the one that runs out soonest, once.",
-          'If your balance falls short, the trip waits under My Trips, unpaid; load money at a sales point and pay it there with "pay". You can unlock the next bike once it is paid.',
-          "Every paid trip earns Spoke points, shown in the menu.",
-        ],
-      },
-      {
-        question: "What is QR recharge?",
-        answer: [
-          "Your personal QR code (My QR in the menu) identifies you at our sales points. Show it to the agent, pay in cash, and the money reaches your wallet at once. The deposit is paid the same way.",
-        ],
-      },
-      {
-        question: "Can I pay another way?",
-        answer: [
-          "Not in the app yet: wallet top-ups and the deposit are taken at our sales points with your QR code.",
-        ],
-      },
-      {
-        question: "How do I top up my wallet?",
-        answer: [
-          "Open My QR, show the code to a sales agent and tell them how much to load. Your new balance shows in the menu.",
-        ],
-      },
-      {
-        question: "Where can I recharge?",
-        answer: [
-          "At any Spokely sales booth. Booths stand at the busiest bike stations; ask a Spokely agent for the nearest one.",
-        ],
-      },
-      {
-        question: "What if my balance is too low for a ride?",
-        answer: [
-          "You can still end the ride: the trip stays unpaid in My Trips until you top up and pay it. Top up before your next ride.",
-        ],
-      },
-    ],
-  },
-  {
-    title: "Reservation",
-    questions: [
-      {
-        question: "How do I cancel a booking?",
-        answer: ["On the map, open your reservation and tap Cancel. The bike is free for others again."],
-      },
-      {
-        question: "What happens if I do not pick up a booked bike?",
-        answer: ["The booking runs out when its countdown ends, and the bike becomes free for others again."],
-      },
-    ],
-  },
-  {
-    title: "Contact",
-    questions: [
-      {
-        question: "How can I reach Spokely?",
-        answer: ["Our support team is glad to help with rides, payments and broken bikes."],
-        contact: ["hours", "phone", "email"],
-      },
-    ],
-  },
+  { group: "reservation", questions: [{ key: "cancelBooking" }, { key: "bookingMissed" }] },
+  { group: "contact", questions: [{ key: "reachUs", contact: ["hours", "phone", "email"] }] },
 ];

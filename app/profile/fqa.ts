@@ -3,6 +3,7 @@ import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import bikeIcon from "lucide-static/icons/bike.svg?raw";
 import chevronIcon from "lucide-static/icons/chevron-down.svg?raw";
 import { byId } from "../common/helpers.ts";
+import { texts } from "../common/texts/active.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { ScreenContext, Settings } from "../platform/types.ts";
 import { type ContactLine, FAQ, type Question } from "./faq-content.ts";
@@ -13,9 +14,10 @@ export function contactText(line: ContactLine, settings: Settings): string | und
     line
   ]?.trim();
   if (value === undefined || value === "") return undefined;
-  if (line === "phone") return `Call us on ${value}.`;
-  if (line === "hours") return `Our telephone line is open ${value}.`;
-  return `Write to us at ${value}.`;
+  const t = texts().help;
+  if (line === "phone") return t.callUs(value);
+  if (line === "hours") return t.lineOpen(value);
+  return t.writeTo(value);
 }
 
 function row(doc: Document, item: Question, id: string, settings: Settings): HTMLElement {
@@ -30,7 +32,8 @@ function row(doc: Document, item: Question, id: string, settings: Settings): HTM
   button.setAttribute("aria-controls", id);
   const label = doc.createElement("span");
   label.className = "faq-question-text";
-  label.textContent = item.question;
+  const { question, answer: paragraphs } = texts().help.questions[item.key];
+  label.textContent = question;
   button.append(label);
   insertIcon(button, bikeIcon);
   const chevron = doc.createElement("span");
@@ -43,7 +46,7 @@ function row(doc: Document, item: Question, id: string, settings: Settings): HTM
   answer.className = "faq-answer";
   answer.id = id;
   answer.hidden = true;
-  for (const paragraph of item.answer) {
+  for (const paragraph of paragraphs) {
     const p = doc.createElement("p");
     p.textContent = paragraph;
     answer.append(p);
@@ -75,7 +78,7 @@ export function mount({ platform, document }: ScreenContext): void {
     section.className = "faq-group";
     const title = document.createElement("h2");
     title.className = "faq-divider";
-    title.textContent = group.title;
+    title.textContent = texts().help.groups[group.group];
     section.append(title);
     for (const item of group.questions) {
       count += 1;

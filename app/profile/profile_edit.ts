@@ -5,10 +5,11 @@
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import cameraIcon from "lucide-static/icons/camera.svg?raw";
 import { byId } from "../common/helpers.ts";
+import { photoSheet } from "../common/photo-sheet.ts";
 import { createRequestLayer } from "../common/request.ts";
 import { isObject, updateSession } from "../common/session.ts";
 import { querybaseBath } from "../common/settings.ts";
-import { language } from "../common/texts/active.ts";
+import { language, texts } from "../common/texts/active.ts";
 import { bindLanguageSwitch } from "../common/texts/switch.ts";
 import { defaultImg, PLACEHOLDER_AVATAR, showAvatar } from "../home/avatar.ts";
 import { insertIcon } from "../launch/icon.ts";
@@ -39,7 +40,7 @@ function showPicture(image: HTMLImageElement, path: string): void {
 /** The photo to upload and the file name it goes under, or undefined when the rider backed out. */
 async function choosePhoto(platform: Platform): Promise<{ source: string; path: string } | undefined> {
   const { ui, camera } = platform;
-  const index = await ui.actionSheet({ cancel: "Cancel", buttons: ["From camera", "Take photo"] });
+  const index = await ui.actionSheet(photoSheet());
   let picked: PickedImage;
   if (index === 1) {
     picked = await camera.captureImage({ filename: AVATAR_FILE });
@@ -102,7 +103,7 @@ export function mount({ platform, document }: ScreenContext): void {
         ["sex", sex],
       ],
       success() {
-        ui.toast("Successfully modified");
+        ui.toast(texts().profile_edit.saved);
         updateSession(localStore, (data) => {
           data.realName = realName;
           data.sex = sex;
@@ -118,13 +119,13 @@ export function mount({ platform, document }: ScreenContext): void {
     const { state, reply } = uploadReply(result);
     const address = isObject(reply) ? text(reply.message) : "";
     if (state !== 1 || address === "") {
-      ui.toast("Uploaded failed");
+      ui.toast(texts().profile_edit.uploadFailed);
       return;
     }
     updateSession(localStore, (data) => {
       data.headImagePath = address;
     });
-    ui.toast("Uploaded successfully");
+    ui.toast(texts().profile_edit.uploaded);
     showAvatar(avatar, localStore);
   }
 

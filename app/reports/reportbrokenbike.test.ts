@@ -1,16 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { en } from "../common/texts/en.ts";
 import { click, mountScreen, typeInto, useScreenClock } from "../launch/screen-fixture.ts";
 import type { UploadAnswer } from "../platform/uploader/fake.ts";
-import {
-  DEFAULT_CENTRE,
-  encodeRemark,
-  mount,
-  NO_CONTENT,
-  NO_PHOTO,
-  NO_SUBJECT,
-  PHOTO_FILE,
-} from "./reportbrokenbike.ts";
+import { DEFAULT_CENTRE, encodeRemark, mount, PHOTO_FILE } from "./reportbrokenbike.ts";
 
+const { noContent: NO_CONTENT, noPhoto: NO_PHOTO, noSubject: NO_SUBJECT } = en.reportbrokenbike;
 const PAGE = `${import.meta.dirname}/reportbrokenbike.html`;
 const RECORD = JSON.stringify({ state: 1, data: { id: 7, mobile: "1712345678" } });
 const NOW = 1_700_000_000_000;

@@ -9,9 +9,11 @@ import infoIcon from "lucide-static/icons/info.svg?raw";
 import clearIcon from "lucide-static/icons/x.svg?raw";
 import { byId, commonToast, setShowLength } from "../common/helpers.ts";
 import { createLocationService, isNoFix } from "../common/location.ts";
+import { photoSheet } from "../common/photo-sheet.ts";
 import { createRequestLayer, NOT_SIGNED_IN } from "../common/request.ts";
 import { deleteSession } from "../common/session.ts";
 import { querybaseBath } from "../common/settings.ts";
+import { texts } from "../common/texts/active.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { Position, ScreenContext, UploadResult } from "../platform/types.ts";
 import { uploadReply } from "../profile/upload-reply.ts";
@@ -22,10 +24,6 @@ export const REMARK_MAX = 150;
 export const DEFAULT_CENTRE: Position = Object.freeze({ latitude: 23.7104, longitude: 90.40744 });
 const MAP_ZOOM = 18;
 
-export const NO_PHOTO = "Please upload the photos";
-export const NO_SUBJECT = "Fill in the Subject ";
-export const NO_CONTENT = "Please choose to fill in the content";
-
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** The description as `remark` carries it: encoded as a whole URI, which a lone surrogate would break. */
@@ -35,9 +33,10 @@ export function encodeRemark(text: string): string {
 
 /** The first thing missing from the form, in the order the rider is told of it. */
 export function missingInput(photo: string | null, bikeNo: string, remark: string): string | null {
-  if (photo === null) return NO_PHOTO;
-  if (bikeNo.trim() === "") return NO_SUBJECT;
-  if (remark.trim() === "") return NO_CONTENT;
+  const t = texts().reportbrokenbike;
+  if (photo === null) return t.noPhoto;
+  if (bikeNo.trim() === "") return t.noSubject;
+  if (remark.trim() === "") return t.noContent;
   return null;
 }
 
@@ -82,7 +81,7 @@ export function mount({ platform, document }: ScreenContext): void {
         });
       })
       .catch(() => {
-        mapElement.textContent = "Map unavailable";
+        mapElement.textContent = texts().reportbrokenbike.mapUnavailable;
       });
   });
 
@@ -94,7 +93,7 @@ export function mount({ platform, document }: ScreenContext): void {
     thumbImage.hidden = false;
   };
   const choosePhoto = () => {
-    ui.actionSheet({ cancel: "Cancel", buttons: ["From camera", "Take photo"] })
+    ui.actionSheet(photoSheet())
       .then(async (index) => {
         if (index === 1) {
           const { path } = await camera.captureImage({ filename: PHOTO_FILE });
@@ -113,14 +112,14 @@ export function mount({ platform, document }: ScreenContext): void {
   function finished(result: UploadResult | undefined): void {
     const { state } = uploadReply(result);
     if (state === 1) {
-      ui.toast("report success");
+      ui.toast(texts().reportbrokenbike.sent);
       windows.replacePage("home");
     } else if (state === NOT_SIGNED_IN) {
-      ui.toast("The user is not logged in!");
+      ui.toast(texts().reportbrokenbike.notSignedIn);
       deleteSession(localStore);
       windows.replacePage("login2");
     } else {
-      ui.toast("save failed");
+      ui.toast(texts().reportbrokenbike.failed);
     }
   }
 
@@ -128,13 +127,13 @@ export function mount({ platform, document }: ScreenContext): void {
     const file = photo;
     const problem = missingInput(file, bikeNo.value, remark.value);
     if (problem !== null || file === null) {
-      ui.toast(problem ?? NO_PHOTO);
+      ui.toast(problem ?? texts().reportbrokenbike.noPhoto);
       return;
     }
     const lockNo = bikeNo.value;
     const text = remark.value;
-    overlay.loading("loading...");
-    ui.toast("loading ...");
+    overlay.loading(texts().shell.loading);
+    ui.toast(texts().reportbrokenbike.sending);
     location.requestLocationOrLocal((p) => {
       const waiting = ui.showWaiting();
       uploader

@@ -2,9 +2,11 @@
  * The lock-status channel client of the riding screen: it announces the ride to the lock-status server,
  * keeps the line alive, and ends the ride in the app when the server reports the lock closed.
  */
+
 import type { LocationService } from "../common/location.ts";
 import { isObject, numericValue } from "../common/session.ts";
 import { getRidingBath } from "../common/settings.ts";
+import { texts } from "../common/texts/active.ts";
 import type { NetworkDetector } from "../platform/network/contract.ts";
 import type { ReconnectingSocket, SocketService } from "../platform/socket/contract.ts";
 import type { Platform } from "../platform/types.ts";
@@ -28,7 +30,6 @@ const WATCHDOG_MS = 3000;
 export const REOPEN_AFTER_ATTEMPTS = 10;
 const TRIP_COMPLETE_DELAY_MS = 500;
 const TRIP_DETAILS_DELAY_MS = 3000;
-const LOCKED_TOAST = "Locked success";
 const LOCK_CLOSED_TYPE = 100;
 const LOCK_CLOSED_STATE = 1000;
 
@@ -107,7 +108,7 @@ export function createRidingChannel({
   }
 
   function lockClosed(): void {
-    platform.ui.toast(LOCKED_TOAST);
+    platform.ui.toast(texts().tripstarted2.locked);
     const ride = readRideRecord(store);
     if (ride === null) return;
     const last = readPosition(store, LATEST_POSITION_KEY);

@@ -3,10 +3,12 @@
  * ride display (elapsed time, position samples, distance and calorie totals, position uploads), the
  * waiting screen's poll, and the two operations that open the trip screens.
  */
+
 import type { LocationService } from "../common/location.ts";
 import { isNoFix } from "../common/location.ts";
 import type { RequestLayer } from "../common/request.ts";
 import { numericValue } from "../common/session.ts";
+import { texts } from "../common/texts/active.ts";
 import type { OpenWindowOptions, Platform, Position } from "../platform/types.ts";
 import { addRounded, caloriesFor, getDisance, type TimeDisplay, timeDisplay } from "./tracking-math.ts";
 import {
@@ -31,7 +33,6 @@ import {
 } from "./tracking-store.ts";
 
 export const RIDE_CHECK_PATH = "bikeOprec/queryCurrentRiding.do";
-const UNLOCKED_TOAST = "Unlocked successfully";
 const POLL_MS = 1500;
 const CHECK_BUDGET = 8;
 const WAITING_POLL_MS = 1000;
@@ -42,7 +43,7 @@ const SAMPLE_RETRIES = 3;
 const ANSWERS_PER_UPLOAD = 4;
 /** Samples further apart than this are a jump of the fix, not riding. */
 const MAX_COUNTED_METRES = 1000;
-const NEW_WINDOW: OpenWindowOptions = { animationMs: 500, loadingTitle: "loading..." };
+const newWindow = (): OpenWindowOptions => ({ animationMs: 500, loadingTitle: texts().shell.loading });
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -127,7 +128,7 @@ export function createRideTracking({ platform, request, query, display }: RideCh
         clearRidingData(store);
         return;
       }
-      platform.ui.toast(UNLOCKED_TOAST);
+      platform.ui.toast(texts().tripstarted2.unlocked);
       if (store.getItem(REFERER_KEY) === HOME_MARKER) {
         store.setItem(REFERER_KEY, RIDING_MARKER);
         stopPolling();
@@ -221,8 +222,8 @@ export function waitForRide(platform: Platform, request: RequestLayer): { stop()
       if (found || rideRecordOf(reply) === null) return;
       found = true;
       clearInterval(poll);
-      platform.ui.toast(UNLOCKED_TOAST);
-      platform.windows.openWindow("tripstarted2", { ...NEW_WINDOW, query: { type: "refresh" } });
+      platform.ui.toast(texts().tripstarted2.unlocked);
+      platform.windows.openWindow("tripstarted2", { ...newWindow(), query: { type: "refresh" } });
     });
   }, WAITING_POLL_MS);
   return { stop: () => clearInterval(poll) };
@@ -230,11 +231,11 @@ export function waitForRide(platform: Platform, request: RequestLayer): { stop()
 
 export function lookupTripDetails(platform: Platform, tripId: string | number): void {
   platform.localStore.setItem(TRIP_ID_KEY, String(tripId));
-  platform.windows.openWindow("tripdetails", NEW_WINDOW);
+  platform.windows.openWindow("tripdetails", newWindow());
 }
 
 export function loadTripComplete(platform: Platform, tripId: string | number): void {
   platform.localStore.setItem(TRIP_ID_KEY, String(tripId));
   platform.localStore.setItem(REFERER_KEY, TRIP_COMPLETE_MARKER);
-  platform.windows.openWindow("tripcomplete", NEW_WINDOW);
+  platform.windows.openWindow("tripcomplete", newWindow());
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { en } from "../common/texts/en.ts";
 import placeholder from "../img/avatar-placeholder.svg";
 import { type Answer, click, mountScreen, textOf, useScreenClock } from "../launch/screen-fixture.ts";
 import type { FakePlatform } from "../platform/fake.ts";
@@ -6,7 +7,9 @@ import type { FakeSocket } from "../platform/socket/fake.ts";
 import { mount as mountTripComplete } from "../trips/tripcomplete.ts";
 import { mount as mountTripDetails } from "../trips/tripdetails.ts";
 import { RIDE_DATA } from "./tracking-fixture.ts";
-import { mount, NO_RIDE_POSITION } from "./tripstarted2.ts";
+import { mount } from "./tripstarted2.ts";
+
+const NO_RIDE_POSITION = en.tripstarted2.noPosition;
 
 const PAGE = `${import.meta.dirname}/tripstarted2.html`;
 const RIDE_CHECK = "bikeOprec/queryCurrentRiding.do";

@@ -6,6 +6,7 @@ import { byId } from "../common/helpers.ts";
 import { createLocationService } from "../common/location.ts";
 import { createRequestLayer } from "../common/request.ts";
 import { readSession } from "../common/session.ts";
+import { localDigits, localNumber, texts } from "../common/texts/active.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { MapView, Marker, Platform, Position, ScreenContext } from "../platform/types.ts";
 import type { RidingView } from "./tracking.ts";
@@ -16,8 +17,6 @@ const PLACEHOLDER = new URL("../img/avatar-placeholder.svg", import.meta.url).hr
 const START_PIN = new URL("../img/pin-start.svg", import.meta.url).href;
 const LATEST_PIN = new URL("../img/pin-end.svg", import.meta.url).href;
 const MAP_ZOOM = 16;
-export const NO_RIDE_POSITION = "No position of this ride yet.";
-export const MAP_FAILED = "The map could not be loaded.";
 
 function asPosition(stored: StoredPosition): Position {
   return { latitude: stored.lat, longitude: stored.lon };
@@ -36,12 +35,20 @@ function rideMap(platform: Platform, canvas: HTMLElement, note: HTMLElement) {
     markers = [];
     if (first !== null) {
       markers.push(
-        view.addMarker({ position: first, title: "Start", icon: { url: START_PIN, width: 24, height: 36 } }),
+        view.addMarker({
+          position: first,
+          title: texts().tripstarted2.start,
+          icon: { url: START_PIN, width: 24, height: 36 },
+        }),
       );
     }
     if (latest !== null) {
       markers.push(
-        view.addMarker({ position: latest, title: "Now", icon: { url: LATEST_PIN, width: 24, height: 36 } }),
+        view.addMarker({
+          position: latest,
+          title: texts().tripstarted2.now,
+          icon: { url: LATEST_PIN, width: 24, height: 36 },
+        }),
       );
     }
     view.fitPoints([first, latest].filter((point) => point !== null));
@@ -54,7 +61,7 @@ function rideMap(platform: Platform, canvas: HTMLElement, note: HTMLElement) {
     const centre = latest ?? first;
     if (map === undefined) {
       if (centre === null) {
-        note.textContent = NO_RIDE_POSITION;
+        note.textContent = texts().tripstarted2.noPosition;
         return;
       }
       map = platform
@@ -62,7 +69,7 @@ function rideMap(platform: Platform, canvas: HTMLElement, note: HTMLElement) {
         .then((service) => service.createMap(canvas, { center: centre, zoom: MAP_ZOOM }));
       map.catch(() => {
         map = undefined;
-        note.textContent = MAP_FAILED;
+        note.textContent = texts().tripstarted2.mapFailed;
       });
     }
     map.then((view) => draw(view, first, latest)).catch(() => {});
@@ -114,14 +121,14 @@ export function mount({ platform, document, query }: ScreenContext): void {
 
   const view: RidingView = {
     showTime(display) {
-      minutes.textContent = display.minutes;
-      seconds.textContent = display.seconds;
+      minutes.textContent = localDigits(display.minutes);
+      seconds.textContent = localDigits(display.seconds);
     },
     showBikeNumber(text) {
       bikeNumber.textContent = text;
     },
     showDistance(text) {
-      distance.textContent = text;
+      distance.textContent = localNumber(text);
       if (!mapView.hidden) refreshMap();
     },
   };

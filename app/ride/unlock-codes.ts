@@ -3,34 +3,35 @@
  * code's text becomes the lock number.
  */
 
+import { texts } from "../common/texts/active.ts";
+import type { Texts } from "../common/texts/catalogue.ts";
+
 export const UNLOCK_PATH = "bike/unlock.do";
 
-/** Toasts of the refusals, shared by the scanning and the bike-number screen. */
-const REFUSALS: ReadonlyMap<number, string> = new Map([
-  [-3, "Lock does not exist！"],
-  [-4, "Lock state is unlocked, not allowed to unlock!"],
-  [-5, "Can only unlock the electronic lock without pile!"],
-  [-6, "Lock fault!"],
-  [-7, "User status is abnormal!"],
-  [-8, "The number of vehicles is unusual!"],
-  [-9, "Not charged!"],
-  [-10, "Insufficient balance!"],
-  [-11, "You have unpaid riding records!"],
-  [-20, "The vehicle has been booked"],
-  [-501, "Server connection exception!"],
-  [-502, "Lock fault"],
-  [-1, "Lock is not connected to the server"],
-  [-10001, "The user is not logged in!"],
-  [-10002, "Parameter exception (lock number is empty)!"],
-]);
+type UnlockTexts = Texts["unlockCodes"];
 
-export const UNLOCK_REFUSED = "Failed to unlock";
-export const UNLOCK_NOT_SENT = "Unlock the failure";
-export const INVALID_CODE = "Invalid QR code";
+/** Toasts of the refusals, shared by the scanning and the bike-number screen. */
+const REFUSALS: ReadonlyMap<number, keyof UnlockTexts> = new Map([
+  [-3, "lockMissing"],
+  [-4, "alreadyOpen"],
+  [-5, "notElectronic"],
+  [-6, "lockFault"],
+  [-7, "riderAbnormal"],
+  [-8, "vehiclesUnusual"],
+  [-9, "notCharged"],
+  [-10, "lowBalance"],
+  [-11, "unpaid"],
+  [-20, "booked"],
+  [-501, "serverException"],
+  [-502, "lockFaultShort"],
+  [-1, "lockOffline"],
+  [-10001, "notSignedIn"],
+  [-10002, "noLockNumber"],
+] as const);
 
 /** The toast for a reply state other than success; any code outside the table is a plain refusal. */
 export function refusalText(state: number | undefined): string {
-  return (state === undefined ? undefined : REFUSALS.get(state)) ?? UNLOCK_REFUSED;
+  return texts().unlockCodes[(state === undefined ? undefined : REFUSALS.get(state)) ?? "refused"];
 }
 
 /**

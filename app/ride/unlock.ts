@@ -6,14 +6,14 @@ import { byId } from "../common/helpers.ts";
 import { createLocationService } from "../common/location.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue } from "../common/session.ts";
+import { texts } from "../common/texts/active.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { Scanner, ScannerError, ScreenContext } from "../platform/types.ts";
 import { clearRidingData, RIDE_KEY } from "./tracking-store.ts";
-import { INVALID_CODE, lockNumberOf, refusalText, scanUnlockPath, UNLOCK_NOT_SENT } from "./unlock-codes.ts";
+import { lockNumberOf, refusalText, scanUnlockPath } from "./unlock-codes.ts";
 
 export const CAMERA_PERMISSION_KEY = "cameraPermission";
-export const CAMERA_QUESTION = "Need Camera Permission ";
-const NEW_WINDOW = { animationMs: 500, loadingTitle: "loading..." };
+const newWindow = () => ({ animationMs: 500, loadingTitle: texts().shell.loading });
 /**
  * A refused code usually stays in front of the camera and is read again within a frame; reading the
  * same text again only after this pause keeps one refusal from turning into a stream of requests and
@@ -21,11 +21,12 @@ const NEW_WINDOW = { animationMs: 500, loadingTitle: "loading..." };
  */
 export const SAME_CODE_PAUSE_MS = 3000;
 
-const CAMERA_NOTES: Readonly<Record<ScannerError["code"], string>> = {
-  "permission-denied":
-    "The camera is not allowed for Spokely. Allow it in the settings, or put in the bike number.",
-  "not-available": "This phone offers no camera here. Put in the bike number instead.",
-  failed: "The camera did not start. Leave this screen and come back, or put in the bike number.",
+const CAMERA_NOTES: Readonly<
+  Record<ScannerError["code"], "cameraDenied" | "cameraMissing" | "cameraFailed">
+> = {
+  "permission-denied": "cameraDenied",
+  "not-available": "cameraMissing",
+  failed: "cameraFailed",
 };
 
 export function mount({ platform, document }: ScreenContext): void {
@@ -53,7 +54,7 @@ export function mount({ platform, document }: ScreenContext): void {
   let refused: { text: string; at: number } | null = null;
 
   function showCameraProblem(error: ScannerError): void {
-    note.textContent = CAMERA_NOTES[error.code];
+    note.textContent = texts().unlock[CAMERA_NOTES[error.code]];
     note.hidden = false;
   }
 
@@ -93,9 +94,9 @@ export function mount({ platform, document }: ScreenContext): void {
       return;
     }
     const choice = await ui.confirm({
-      message: CAMERA_QUESTION,
-      title: "Spokely",
-      buttons: ["OK", "Cancel"],
+      message: texts().unlock.cameraQuestion,
+      title: texts().dialog.title,
+      buttons: [texts().dialog.ok, texts().dialog.cancel],
     });
     if (choice === 0) {
       localStore.setItem(CAMERA_PERMISSION_KEY, "1");
@@ -127,7 +128,7 @@ export function mount({ platform, document }: ScreenContext): void {
     refused = null;
     const lockNo = lockNumberOf(codeText);
     if (lockNo === null) {
-      refuse(codeText, INVALID_CODE);
+      refuse(codeText, texts().unlockCodes.invalidCode);
       return;
     }
     try {
@@ -149,7 +150,7 @@ export function mount({ platform, document }: ScreenContext): void {
           }
         },
         failure() {
-          refuse(codeText, UNLOCK_NOT_SENT);
+          refuse(codeText, texts().unlockCodes.notSent);
         },
       });
     } catch {
@@ -175,9 +176,9 @@ export function mount({ platform, document }: ScreenContext): void {
     });
   });
   here.addEventListener("click", () =>
-    windows.openWindow("unlock3", { animationMs: 0, loadingTitle: "loading..." }),
+    windows.openWindow("unlock3", { animationMs: 0, loadingTitle: texts().shell.loading }),
   );
-  help.addEventListener("click", () => windows.openWindow("fqa", NEW_WINDOW));
+  help.addEventListener("click", () => windows.openWindow("fqa", newWindow()));
   back.addEventListener("click", goHome);
   windows.setBackAction(goHome);
   // Under another window the camera is given back and nothing is read, so a code left in front of the

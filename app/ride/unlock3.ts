@@ -2,12 +2,10 @@ import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import clearIcon from "lucide-static/icons/refresh-cw.svg?raw";
 import { byId } from "../common/helpers.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
+import { texts } from "../common/texts/active.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { ScreenContext } from "../platform/types.ts";
-import { refusalText, UNLOCK_NOT_SENT, UNLOCK_PATH } from "./unlock-codes.ts";
-
-export const EMPTY_NUMBER = "bike number is not correct ";
-export const UNLOCKED = "unlocked success";
+import { refusalText, UNLOCK_PATH } from "./unlock-codes.ts";
 
 /** The grammar of a number field's value; browsers empty the value of a field holding anything else. */
 const FLOATING_POINT_NUMBER = /^-?(\d+(\.\d+)?|\.\d+)([eE][-+]?\d+)?$/;
@@ -31,7 +29,7 @@ export function mount({ platform, document }: ScreenContext): void {
     // A number field holds "" whenever what was typed is not a number; some web views do not empty it.
     const lockNo = FLOATING_POINT_NUMBER.test(field.value) ? field.value : "";
     if (lockNo === "") {
-      ui.toast(EMPTY_NUMBER);
+      ui.toast(texts().unlock3.emptyNumber);
       return;
     }
     // One unlock at a time: a second tap while the first is under way would open a second ride.
@@ -45,7 +43,7 @@ export function mount({ platform, document }: ScreenContext): void {
         settled();
         const state = stateOf(reply);
         if (state === 1) {
-          ui.toast(UNLOCKED);
+          ui.toast(texts().unlock3.unlocked);
           windows.replacePage("unlock4");
           return;
         }
@@ -53,7 +51,7 @@ export function mount({ platform, document }: ScreenContext): void {
       },
       failure() {
         settled();
-        ui.toast(UNLOCK_NOT_SENT);
+        ui.toast(texts().unlockCodes.notSent);
       },
     });
   }
@@ -64,6 +62,6 @@ export function mount({ platform, document }: ScreenContext): void {
     field.focus();
   });
   back.addEventListener("click", () =>
-    windows.openWindow("home", { animationMs: 500, loadingTitle: "loading..." }),
+    windows.openWindow("home", { animationMs: 500, loadingTitle: texts().shell.loading }),
   );
 }

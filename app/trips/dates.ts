@@ -4,6 +4,8 @@
  * text) or as a date text; anything else reads as an empty text.
  */
 import { format, isValid, parseISO } from "date-fns";
+import { language } from "../common/texts/active.ts";
+import { formatBanglaDate } from "../common/texts/format.ts";
 
 const MILLISECONDS = /^\s*-?\d+\s*$/;
 
@@ -20,14 +22,19 @@ export function pointInTime(value: unknown): Date | undefined {
   return date !== undefined && isValid(date) ? date : undefined;
 }
 
-/** "1st Mar  2024": ordinal day, three-letter month, two blanks, year. */
+/** "1st Mar  2024": ordinal day, three-letter month, two blanks, year; in Bangla "১ মার্চ ২০২৪". */
 export function tripStartDate(value: unknown): string {
   const date = pointInTime(value);
-  return date === undefined ? "" : format(date, "do MMM  yyyy");
+  if (date === undefined) return "";
+  return language() === "bn" ? formatBanglaDate(date, false) : format(date, "do MMM  yyyy");
 }
 
-/** "21st January 2024, 9:05:03 pm": ordinal day, full month, year, 12-hour clock, lower-case am/pm. */
+/**
+ * "21st January 2024, 9:05:03 pm": ordinal day, full month, year, 12-hour clock, lower-case am/pm; in Bangla
+ * "২১ জানুয়ারি ২০২৪, ২১:০৫:০৩".
+ */
 export function historyStartTime(value: unknown): string {
   const date = pointInTime(value);
-  return date === undefined ? "" : format(date, "do MMMM yyyy, h:mm:ss aaa");
+  if (date === undefined) return "";
+  return language() === "bn" ? formatBanglaDate(date, true) : format(date, "do MMMM yyyy, h:mm:ss aaa");
 }

@@ -3,10 +3,12 @@
  * at its right edge, and the "delete" button behind it. Rows loaded by a pull-down also say whether
  * the trip is paid.
  */
+
 import arrowIcon from "lucide-static/icons/chevron-right.svg?raw";
 import clockIcon from "lucide-static/icons/clock.svg?raw";
 import coinIcon from "lucide-static/icons/coins.svg?raw";
 import { isObject, numericValue } from "../common/session.ts";
+import { localNumber, texts } from "../common/texts/active.ts";
 import { insertIcon } from "../launch/icon.ts";
 import { createSwipeRow, type SwipeRow } from "../platform/list/swipe-row.ts";
 import { historyStartTime } from "./dates.ts";
@@ -85,38 +87,39 @@ function payControl(doc: Document, trip: HistoryTrip, form: RowForm, actions: Ro
   button.type = "button";
   button.className = "history-pay";
   button.append(icon(doc, arrowIcon));
-  if (look === "pay") button.prepend(line(doc, "history-pay-word", "pay"));
-  else button.setAttribute("aria-label", "pay");
+  if (look === "pay") button.prepend(line(doc, "history-pay-word", texts().mytrip.pay));
+  else button.setAttribute("aria-label", texts().mytrip.pay);
   button.addEventListener("click", () => actions.pay(trip));
   return button;
 }
 
 export function historyRow(doc: Document, trip: HistoryTrip, form: RowForm, actions: RowActions): SwipeRow {
+  const t = texts().mytrip;
   const main = doc.createElement("button");
   main.type = "button";
   main.className = "history-main";
   main.append(
     line(doc, "history-line history-when", ...startedParts(doc, historyStartTime(trip.borrowTime))),
-    line(doc, "history-line", "Bike number：", trip.lockNo),
-    line(doc, "history-line", icon(doc, clockIcon), "Time：", trip.ridingMinute, " mins"),
+    line(doc, "history-line", t.bikeNumber, trip.lockNo),
+    line(doc, "history-line", icon(doc, clockIcon), t.time, localNumber(trip.ridingMinute), t.mins),
   );
   if (hasCost(trip.cost)) {
-    main.append(line(doc, "history-line", icon(doc, coinIcon), "Cost: ", shownText(trip.cost)));
+    main.append(line(doc, "history-line", icon(doc, coinIcon), t.cost, localNumber(shownText(trip.cost))));
   }
   if (form === "down" && trip.returned) {
-    const paid = trip.payStatus === 0 ? "non-payment" : "have paid";
-    main.append(line(doc, "history-line", "status:", line(doc, "history-status", paid)));
+    const paid = trip.payStatus === 0 ? t.notPaid : t.paid;
+    main.append(line(doc, "history-line", t.status, line(doc, "history-status", paid)));
   }
   main.addEventListener("click", () => actions.open(trip));
 
   const remove = doc.createElement("button");
   remove.type = "button";
   remove.className = "history-delete";
-  remove.textContent = "delete";
+  remove.textContent = t.delete;
   const row = createSwipeRow(doc, {
     front: [main, payControl(doc, trip, form, actions)],
     action: remove,
-    toggleLabel: "More actions",
+    toggleLabel: t.moreActions,
   });
   row.element.dataset.trip = trip.id;
   remove.addEventListener("click", () => actions.remove(trip, row));

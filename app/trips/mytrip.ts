@@ -2,11 +2,13 @@
  * The trip history: the rider's trips five at a time, more on a pull up at the end, the first page
  * again on a pull down. A row opens the trip's details, pays an unpaid trip, or deletes a paid one.
  */
+
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import { byId } from "../common/helpers.ts";
 import { createRequestLayer, type RequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue, readSession } from "../common/session.ts";
 import { TRIP_ID_KEY } from "../common/store-keys.ts";
+import { texts } from "../common/texts/active.ts";
 import { insertIcon } from "../launch/icon.ts";
 import { createPullList, type PullList } from "../platform/list/pull-list.ts";
 import type { Platform, ScreenContext } from "../platform/types.ts";
@@ -19,35 +21,36 @@ const PAGE_SIZE = 5;
 const LOAD_DELAY_MS = 10;
 const START_DELAY_MS = 1;
 
-const PULL_DOWN_TEXTS = {
-  idle: "The drop-down can refresh",
-  armed: "Immediate refresh",
-  busy: "Refreshing...",
-};
-const PULL_UP_TEXTS = {
-  idle: "The top pull can be refreshed",
-  armed: "Immediate refresh",
-  busy: "Refreshing...",
-  finished: "There is no more data",
-};
+function pullDownTexts() {
+  const t = texts().mytrip;
+  return { idle: t.pullDownIdle, armed: t.pullArmed, busy: t.pullBusy };
+}
+function pullUpTexts() {
+  const t = texts().mytrip;
+  return { idle: t.pullUpIdle, armed: t.pullArmed, busy: t.pullBusy, finished: t.pullFinished };
+}
 
 function rowActions(platform: Platform, request: RequestLayer, list: PullList): RowActions {
   const { ui, windows, localStore } = platform;
   return {
     open(trip) {
       localStore.setItem(TRIP_ID_KEY, trip.id);
-      windows.openWindow("tripdetails", { animationMs: 2000, loadingTitle: "loading..." });
+      windows.openWindow("tripdetails", { animationMs: 2000, loadingTitle: texts().shell.loading });
     },
     pay(trip) {
       payTrip(ui, request, trip.id, () => windows.replacePage("mytrip"));
     },
     remove(trip, row) {
       if (trip.payStatus !== 1) {
-        ui.toast("Unpaid orders are not allowed to be deleted");
+        ui.toast(texts().mytrip.unpaidNoDelete);
         return;
       }
       void ui
-        .confirm({ message: "Confirm to delete the record？", title: "Spokely", buttons: ["Ok", "Cancel"] })
+        .confirm({
+          message: texts().mytrip.deleteQuestion,
+          title: texts().dialog.title,
+          buttons: [texts().dialog.okay, texts().dialog.cancel],
+        })
         .then((choice) => {
           if (choice !== 0) {
             row.close();
@@ -58,7 +61,7 @@ function rowActions(platform: Platform, request: RequestLayer, list: PullList): 
             method: "GET",
             params: [["id", trip.id]],
             success(reply) {
-              if (stateOf(reply) === 1) ui.toast("deleted successfully！");
+              if (stateOf(reply) === 1) ui.toast(texts().mytrip.deleted);
             },
             failure: () => {},
           });
@@ -82,16 +85,16 @@ export function mount({ platform, document }: ScreenContext): void {
   const back = byId(document, "back", HTMLButtonElement);
   insertIcon(back, backIcon);
   back.addEventListener("click", () =>
-    platform.windows.openWindow("home", { animationMs: 500, loadingTitle: "loading..." }),
+    platform.windows.openWindow("home", { animationMs: 500, loadingTitle: texts().shell.loading }),
   );
 
   let nextPage = 1;
 
   const list = createPullList(document, byId(document, "trip-list", HTMLElement), {
-    pullDown: { texts: PULL_DOWN_TEXTS, onRefresh: pulldownRefresh },
-    pullUp: { texts: PULL_UP_TEXTS, onLoad: pullupRefresh, moreLabel: "Load more trips" },
+    pullDown: { texts: pullDownTexts(), onRefresh: pulldownRefresh },
+    pullUp: { texts: pullUpTexts(), onLoad: pullupRefresh, moreLabel: texts().mytrip.loadMore },
   });
-  list.content.setAttribute("aria-label", "My trips");
+  list.content.setAttribute("aria-label", texts().mytrip.myTrips);
   list.content.tabIndex = -1;
   const actions = rowActions(platform, request, list);
 
@@ -126,7 +129,7 @@ export function mount({ platform, document }: ScreenContext): void {
             list.stopLoading();
             const empty = document.createElement("li");
             empty.className = "history-empty";
-            empty.textContent = "no data";
+            empty.textContent = texts().mytrip.noData;
             list.content.replaceChildren(empty);
             return;
           }

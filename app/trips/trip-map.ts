@@ -2,6 +2,7 @@
  * The map of one finished trip: a red line from the start to the end, each end with its pin, its
  * distance label and a 50 m circle, the view fitted to both and held at street level.
  */
+import { texts } from "../common/texts/active.ts";
 import type { MapService, MapView, Position } from "../platform/types.ts";
 
 export const TRIP_ZOOM = 15;
@@ -56,8 +57,9 @@ export function drawTripMap(
 ): MapView {
   const view = service.createMap(area, { center: start, zoom: TRIP_ZOOM });
   view.addPolyline({ points: [start, end], color: RED, opacity: 1, weight: 2 });
-  addEnd(view, start, "Start", START_PIN, "Start:0(m)");
-  addEnd(view, end, "End", END_PIN, `End:${meter}(m)`);
+  const t = texts().tripdetails;
+  addEnd(view, start, t.start, START_PIN, t.startLabel);
+  addEnd(view, end, t.end, END_PIN, t.endLabel(meter));
   view.fitPoints([start, end]);
   view.setZoom(TRIP_ZOOM);
   view.onFirstIdle(() => {

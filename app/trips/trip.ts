@@ -2,9 +2,11 @@
  * Loading one trip, the one stored under `ids`, into whichever of its fields a trip screen has, and its
  * map when the screen has a map area.
  */
+
 import type { RequestLayer } from "../common/request.ts";
 import { isObject } from "../common/session.ts";
 import { TRIP_ID_KEY } from "../common/store-keys.ts";
+import { localDigits, localNumber, texts } from "../common/texts/active.ts";
 import type { Platform } from "../platform/types.ts";
 import { tripStartDate } from "./dates.ts";
 import { drawTripMap, positionOf } from "./trip-map.ts";
@@ -37,21 +39,21 @@ function fill(element: HTMLElement | undefined, text: string): void {
 function showTrip(platform: Platform, trip: unknown, fields: TripFields): void {
   // The reply is the trip record itself; its `state` is the trip's, not an outcome.
   if (!isObject(trip)) return;
-  fill(fields.duration, shownText(trip.riding));
-  fill(fields.distance, shownText(trip.meter));
-  fill(fields.calories, shownText(trip.kcal));
+  fill(fields.duration, localNumber(shownText(trip.riding)));
+  fill(fields.distance, localNumber(shownText(trip.meter)));
+  fill(fields.calories, localNumber(shownText(trip.kcal)));
   fill(fields.bikeNumber, shownText(trip.lockNo));
-  fill(fields.cost, shownText(trip.cost));
+  fill(fields.cost, localNumber(shownText(trip.cost)));
   if (fields.couponNote !== undefined && trip.couponUsed === 1) {
     const fare = shownText(trip.fare);
     fields.couponNote.textContent =
-      fare === "" ? "A coupon paid for this trip." : `A coupon paid for this trip (fare ${fare} Taka).`;
+      fare === "" ? texts().tripdetails.couponPaid : texts().tripdetails.couponPaidFare(fare);
     fields.couponNote.hidden = false;
   }
   const started = tripStartDate(trip.ridingTime);
   if (started !== "") {
     fill(fields.startDate, started);
-    fill(fields.endTime, shownText(trip.ridingEndTime));
+    fill(fields.endTime, localDigits(shownText(trip.ridingEndTime)));
   }
   const area = fields.map;
   const start = positionOf(trip.borrowLocation);

@@ -2,17 +2,19 @@
  * The trip-complete screen, shown when the lock closes: the finished trip's cost, duration and distance,
  * and the wallet balance after it. Opened any other way, it also brings up a home screen.
  */
+
 import doneIcon from "lucide-static/icons/circle-check-big.svg?raw";
 import { byId } from "../common/helpers.ts";
 import { createRequestLayer, type RequestLayer, stateOf } from "../common/request.ts";
 import { isObject, updateSession } from "../common/session.ts";
 import { REFERER_KEY, TRIP_COMPLETE_MARKER } from "../common/store-keys.ts";
+import { localNumber, texts } from "../common/texts/active.ts";
 import { balanceText, NO_SUMMARY, SUMMARY_KEY, SUMMARY_PATH } from "../home/drawer.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { OpenWindowOptions, Platform, ScreenContext } from "../platform/types.ts";
 import { loadTrip } from "./trip.ts";
 
-const NEW_WINDOW: OpenWindowOptions = { animationMs: 500, loadingTitle: "loading..." };
+const newWindow = (): OpenWindowOptions => ({ animationMs: 500, loadingTitle: texts().shell.loading });
 
 function loadWallet(platform: Platform, request: RequestLayer, wallet: HTMLElement): void {
   const { localStore } = platform;
@@ -28,7 +30,7 @@ function loadWallet(platform: Platform, request: RequestLayer, wallet: HTMLEleme
         else delete data.depostitState;
       });
       const purse = isObject(reply.userOwnWallet) ? reply.userOwnWallet : {};
-      wallet.textContent = balanceText(purse.balance);
+      wallet.textContent = localNumber(balanceText(purse.balance));
     },
     failure: () => {},
   });
@@ -39,7 +41,7 @@ export function mount({ platform, document }: ScreenContext): void {
   const request = createRequestLayer(platform);
   insertIcon(byId(document, "complete-icon", HTMLElement), doneIcon);
   windows.setBackAction(() => windows.replacePage("home", { type: "refresh" }));
-  if (localStore.getItem(REFERER_KEY) !== TRIP_COMPLETE_MARKER) windows.openWindow("home", NEW_WINDOW);
+  if (localStore.getItem(REFERER_KEY) !== TRIP_COMPLETE_MARKER) windows.openWindow("home", newWindow());
   loadTrip(platform, request, {
     cost: byId(document, "cost", HTMLElement),
     duration: byId(document, "duration", HTMLElement),

@@ -1,9 +1,11 @@
 /** The trip-details screen: one trip's figures, its dates, and its map from the start to the end. */
+
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import bikeIcon from "lucide-static/icons/bike.svg?raw";
 import healthIcon from "lucide-static/icons/heart-pulse.svg?raw";
 import { byId } from "../common/helpers.ts";
 import { createRequestLayer } from "../common/request.ts";
+import { texts } from "../common/texts/active.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { ScreenContext } from "../platform/types.ts";
 import { loadTrip } from "./trip.ts";
@@ -16,7 +18,7 @@ export function mount({ platform, document }: ScreenContext): void {
   insertIcon(byId(document, "bike-icon", HTMLElement), bikeIcon);
   insertIcon(byId(document, "health-icon", HTMLElement), healthIcon);
   back.addEventListener("click", () =>
-    windows.openWindow("mytrip", { animationMs: 500, loadingTitle: "loading..." }),
+    windows.openWindow("mytrip", { animationMs: 500, loadingTitle: texts().shell.loading }),
   );
   windows.setBackAction(() => windows.replacePage("home", { type: "refresh" }));
   loadTrip(platform, request, {

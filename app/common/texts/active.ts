@@ -4,6 +4,7 @@
  */
 import type { Texts } from "./catalogue.ts";
 import { en } from "./en.ts";
+import { formatDigits, formatNumber } from "./format.ts";
 import type { Language } from "./language.ts";
 
 let current: Texts = en;
@@ -33,4 +34,14 @@ export async function useLanguage(lang: Language): Promise<void> {
 export function resetLanguage(): void {
   current = en;
   currentLanguage = "en";
+}
+
+/** A decimal amount, count or distance in this window's digits; see `formatNumber`. */
+export function localNumber(value: string | number): string {
+  return formatNumber(value, currentLanguage);
+}
+
+/** Every digit of `text` in this window's digits; see `formatDigits`. */
+export function localDigits(text: string): string {
+  return formatDigits(text, currentLanguage);
 }

@@ -37,8 +37,12 @@ describe("numbers in the rider's language", () => {
 describe("dates in Bangla", () => {
   const when = new Date("2024-03-01T15:05:03Z");
   it("names the month in Bangla with Bengali digits, the time on a 24-hour clock", () => {
-    expect(formatBanglaDate(when, false, "Asia/Dhaka")).toBe("১ মার্চ, ২০২৪");
-    expect(formatBanglaDate(when, true, "Asia/Dhaka")).toMatch(/^১ মার্চ, ২০২৪.*২১:০৫:০৩$/);
+    expect(formatBanglaDate(when, false, "Asia/Dhaka")).toBe("১ মার্চ ২০২৪");
+    expect(formatBanglaDate(when, true, "Asia/Dhaka")).toBe("১ মার্চ ২০২৪, ২১:০৫:০৩");
+    // Just past midnight in Dhaka is still the last day of February in UTC.
+    expect(formatBanglaDate(new Date("2024-02-29T18:30:00Z"), true, "Asia/Dhaka")).toBe(
+      "১ মার্চ ২০২৪, ০০:৩০:০০",
+    );
   });
 });
 

@@ -40,10 +40,17 @@ export function formatDigits(text: string, lang: Language): string {
   );
 }
 
-/** A day as "২৩ ডিসেম্বর ২০২৬", or with its time of day on a 24-hour clock. */
+/**
+ * A day as "২৩ ডিসেম্বর ২০২৬", or followed by ", " and its time on a 24-hour clock ("২১:০৫:০৩"). Built from
+ * Intl's parts so the form stays the same whatever joining words a platform's locale data puts between them.
+ */
 export function formatBanglaDate(date: Date, withTime: boolean, timeZone?: string): string {
   const options: Intl.DateTimeFormatOptions = { day: "numeric", month: "long", year: "numeric", timeZone };
-  if (withTime)
+  if (withTime) {
     Object.assign(options, { hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" });
-  return new Intl.DateTimeFormat(LOCALE, options).format(date);
+  }
+  const parts = new Intl.DateTimeFormat(LOCALE, options).formatToParts(date);
+  const part = new Map(parts.map((p) => [p.type, p.value]));
+  const day = `${part.get("day")} ${part.get("month")} ${part.get("year")}`;
+  return withTime ? `${day}, ${part.get("hour")}:${part.get("minute")}:${part.get("second")}` : day;
 }

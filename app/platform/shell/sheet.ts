@@ -1,3 +1,4 @@
+import { texts } from "../../common/texts/active.ts";
 import type { ActionSheetOptions } from "../types.ts";
 
 export interface ActionSheets {
@@ -34,7 +35,10 @@ export function createActionSheets(doc: Document, root: HTMLElement, hold: () =>
       sheet.setAttribute("aria-labelledby", title.id);
       sheet.append(title);
     } else {
-      sheet.setAttribute("aria-label", options.cancel === "" ? "Choose" : `Choose, or ${options.cancel}`);
+      sheet.setAttribute(
+        "aria-label",
+        options.cancel === "" ? texts().shell.choose : texts().shell.chooseOr(options.cancel),
+      );
     }
     const button = (label: string, index: number, className: string) => {
       const element = doc.createElement("button");

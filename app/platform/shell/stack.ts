@@ -1,3 +1,4 @@
+import { texts } from "../../common/texts/active.ts";
 import type { Language } from "../../common/texts/language.ts";
 import { pageUrl } from "../pages.ts";
 import type {
@@ -18,7 +19,6 @@ import type { FrameSide, ShellHost } from "./host.ts";
 import { watchBackSwipe } from "./swipe.ts";
 
 export const DEFAULT_ANIMATION_MS = 500;
-export const DEFAULT_LOADING_TITLE = "loading...";
 
 /** What every window shares: the settings, the local store, the device and the shell's own drawing. */
 export interface SharedServices {
@@ -196,7 +196,7 @@ export function createWindowStack(env: StackEnv): WindowStack {
     newPage(win);
     win.page = page;
     win.url = url;
-    win.loading = DEFAULT_LOADING_TITLE;
+    win.loading = texts().shell.loading;
     refreshInert(win);
     refreshOverlay();
     const inside = win.frame.contentWindow;
@@ -208,7 +208,7 @@ export function createWindowStack(env: StackEnv): WindowStack {
   function reloadAll(): void {
     for (const win of stack) {
       newPage(win);
-      win.loading = DEFAULT_LOADING_TITLE;
+      win.loading = texts().shell.loading;
       refreshInert(win);
       const inside = win.frame.contentWindow;
       if (inside !== null) inside.location.reload();
@@ -300,7 +300,7 @@ export function createWindowStack(env: StackEnv): WindowStack {
       store: new Map(),
       page,
       url,
-      loading: options.loadingTitle ?? DEFAULT_LOADING_TITLE,
+      loading: options.loadingTitle ?? texts().shell.loading,
       attached: false,
       backAction: null,
       swipeBack: true,
@@ -351,7 +351,7 @@ export function createWindowStack(env: StackEnv): WindowStack {
     const win = top();
     if (win === undefined) return;
     newPage(win);
-    win.loading ??= DEFAULT_LOADING_TITLE;
+    win.loading ??= texts().shell.loading;
     refreshInert(win);
     refreshOverlay();
     const inside = win.frame.contentWindow;

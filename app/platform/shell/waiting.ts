@@ -1,3 +1,4 @@
+import { texts } from "../../common/texts/active.ts";
 import type { WaitingDialog, WaitingOptions } from "../types.ts";
 
 export interface WaitingDialogs {
@@ -6,8 +7,6 @@ export interface WaitingDialogs {
   /** Takes every waiting dialog away, as the back key does; tells whether one was shown. */
   dismiss(): boolean;
 }
-
-const UNTITLED = "Please wait";
 
 /**
  * The modal waiting dialog: a spinner, and the title of the latest open request for it, above every
@@ -53,7 +52,7 @@ export function createWaitingDialogs(
       root.append(backdrop);
       box.focus();
     }
-    drawn.label.textContent = latest.title === "" ? UNTITLED : latest.title;
+    drawn.label.textContent = latest.title === "" ? texts().shell.pleaseWait : latest.title;
     drawn.label.classList.toggle("visually-hidden", latest.title === "");
   }
 
