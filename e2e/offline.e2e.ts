@@ -1,10 +1,11 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OFFLINE_TEXT } from "../app/platform/shell/offline.ts";
-import { STALLED_RETRY, STALLED_TITLE } from "../app/platform/shell/stalled.ts";
+import { en } from "../app/common/texts/en.ts";
 import { phoneContext } from "./browser.ts";
 import { answerDialog, expectScreen, type Journey, signIn, startJourney, topScreen } from "./journey.ts";
 import type { RunningServer } from "./server.ts";
+
+const { offline: OFFLINE_TEXT, stalledRetry: STALLED_RETRY, stalledTitle: STALLED_TITLE } = en.shell;
 
 const NUMBER = "01912345679";
 const CENTRE = { latitude: 23.7104, longitude: 90.40744 };

@@ -105,6 +105,11 @@ export const en = {
     editProfile: "Edit profile",
   },
   shell: {
+    offline:
+      "You are offline. Screens you opened before still work; anything that needs the server waits for the connection.",
+    stalledTitle: "This screen did not load",
+    stalledText: "Check your connection, then try again.",
+    stalledRetry: "Try again",
     loading: "loading...",
     pleaseWait: "Please wait",
     choose: "Choose",

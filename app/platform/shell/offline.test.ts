@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { OFFLINE_TEXT, showOfflineBanner } from "./offline.ts";
+import { en } from "../../common/texts/en.ts";
+import { showOfflineBanner } from "./offline.ts";
+
+const OFFLINE_TEXT = en.shell.offline;
 
 describe("the offline banner", () => {
   it("shows while the device has no network and goes when it is back", () => {

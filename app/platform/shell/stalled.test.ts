@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { en } from "../../common/texts/en.ts";
 import type { LoadingOverlay } from "./stack.ts";
-import { STALLED_RETRY, STALLED_TITLE, withStalledMessage } from "./stalled.ts";
+import { withStalledMessage } from "./stalled.ts";
+
+const { stalledRetry: STALLED_RETRY, stalledTitle: STALLED_TITLE } = en.shell;
 
 describe("a window that does not load", () => {
   let spinner: string | null;

@@ -1,10 +1,8 @@
+import { texts } from "../../common/texts/active.ts";
 import type { LoadingOverlay } from "./stack.ts";
 
 /** How long a window may wait for its page before the rider is offered another try. */
 export const STALLED_AFTER_MS = 15_000;
-export const STALLED_TITLE = "This screen did not load";
-export const STALLED_TEXT = "Check your connection, then try again.";
-export const STALLED_RETRY = "Try again";
 
 export interface StalledEnv {
   document: Document;
@@ -28,14 +26,19 @@ export function withStalledMessage(overlay: LoadingOverlay, env: StalledEnv): Lo
   box.className = "stalled";
   box.setAttribute("role", "alert");
   box.hidden = true;
+  // Each part names its text by key, so a change of language redraws it with the shell's other texts.
+  const t = texts().shell;
   const title = doc.createElement("h2");
-  title.textContent = STALLED_TITLE;
+  title.textContent = t.stalledTitle;
+  title.dataset.t = "shell.stalledTitle";
   const text = doc.createElement("p");
-  text.textContent = STALLED_TEXT;
+  text.textContent = t.stalledText;
+  text.dataset.t = "shell.stalledText";
   const button = doc.createElement("button");
   button.type = "button";
   button.className = "btn btn-primary";
-  button.textContent = STALLED_RETRY;
+  button.textContent = t.stalledRetry;
+  button.dataset.t = "shell.stalledRetry";
   box.append(title, text, button);
   env.root.append(box);
 
