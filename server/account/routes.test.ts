@@ -33,6 +33,19 @@ describe.each(testDatabases())("sign-in requests on %s", (kind) => {
   const register = (smsMsg: string, params: Record<string, string> = NUMBER) =>
     callApi(t.app, "userRegister.do?", { ...params, smsMsg });
 
+  it.each([
+    { lang: undefined, text: /^Your Spokely code is (\d{4})\. It is valid for 5 minutes\.$/ },
+    { lang: "en", text: /^Your Spokely code is (\d{4})\. It is valid for 5 minutes\.$/ },
+    { lang: "bn", text: /^আপনার Spokely কোড (\d{4})। এটি ৫ মিনিট কার্যকর থাকবে।$/ },
+    { lang: "xx", text: /^Your Spokely code is (\d{4})\. It is valid for 5 minutes\.$/ },
+  ])("sends the code in the app's language $lang, and it signs in", async ({ lang, text }) => {
+    const sent = await sendCode(lang === undefined ? NUMBER : { ...NUMBER, lang });
+    expect(stateOf(sent.value)).toBe(1);
+    const message = t.sms.sent.at(-1)?.text ?? "";
+    expect(message).toMatch(text);
+    expect(stateOf((await register(message.match(text)?.[1] ?? "")).value)).toBe(0);
+  });
+
   it("registers a new rider, then signs the same rider in again", async () => {
     const sent = await sendCode();
     expect(sent.status).toBe(200);

@@ -3,6 +3,7 @@ import type { Deps } from "../deps.ts";
 import { type ApiValue, apiRoute } from "../http/jsonp.ts";
 import { id, param, type Query } from "../http/params.ts";
 import { clearSessionCookie, riderRoute, sessionIdOf, setSessionCookie } from "../http/session.ts";
+import { smsLanguageOf } from "../sms/message.ts";
 import { type PhoneNumber, profile, relogin, type SignedIn, sendCode, signIn, signOut } from "./service.ts";
 
 const COUNTRY_CODES: readonly string[] = ["880", "086"];
@@ -46,7 +47,7 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
   apiRoute(app, "getSMSCode.do", async ({ query, request }) => {
     const to = phoneNumber(query);
     if (to === undefined || param(query, "inviteId") === undefined) return REFUSED;
-    const outcome = await sendCode(deps, to, request.ip);
+    const outcome = await sendCode(deps, to, request.ip, smsLanguageOf(param(query, "lang", 8)));
     if (outcome.kind === "sent") return { state: 1 };
     if (outcome.kind === "send-failed") {
       request.log.warn({ err: outcome.error }, "the SMS gateway did not take the code");

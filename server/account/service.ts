@@ -3,6 +3,7 @@ import type { Deps } from "../deps.ts";
 import { newSessionToken, SESSION_TTL_MS, sha256 } from "../http/session.ts";
 import { deleteCredentialSessions, findSession, insertSession } from "../http/session-repo.ts";
 import { ensureQrCode } from "../qr/service.ts";
+import { codeMessage, type SmsLanguage } from "../sms/message.ts";
 import {
   countCodesFromAddress,
   deleteCode,
@@ -52,7 +53,12 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /** Sends a new four-digit code to a number, unless this number or this client asked too recently. */
-export async function sendCode(deps: Deps, to: PhoneNumber, clientAddress: string): Promise<SendOutcome> {
+export async function sendCode(
+  deps: Deps,
+  to: PhoneNumber,
+  clientAddress: string,
+  language: SmsLanguage = "en",
+): Promise<SendOutcome> {
   const now = deps.clock();
   const code = String(deps.random.int(10_000)).padStart(4, "0");
   const decided = await deps.db.transaction().execute(async (trx) => {
@@ -72,7 +78,7 @@ export async function sendCode(deps: Deps, to: PhoneNumber, clientAddress: strin
   });
   if (decided === "too-soon" || decided === "too-many") return { kind: decided };
   try {
-    await deps.sms.send(to, `Your Spokely code is ${code}. It is valid for 5 minutes.`);
+    await deps.sms.send(to, codeMessage(code, language));
   } catch (error) {
     // A code the rider never received must not hold back the next try.
     await deleteCode(deps.db, decided);

@@ -184,8 +184,11 @@ describe("open fleet feed settings", () => {
     });
     expect(await data("system_information")).toMatchObject({
       system_id: "spokely-ctg",
-      languages: ["en"],
-      name: [{ text: "Spokely Chattogram", language: "en" }],
+      languages: ["en", "bn"],
+      name: [
+        { text: "Spokely Chattogram", language: "en" },
+        { text: "Spokely Chattogram", language: "bn" },
+      ],
       opening_hours: "Mo-Su 06:00-22:00",
       email: "help@spokely.example",
       feed_contact_email: "feeds@spokely.example",
@@ -202,7 +205,20 @@ describe("open fleet feed settings", () => {
       ],
     });
     expect(await data("system_pricing_plans")).toMatchObject({
-      plans: [{ currency: "BDT", price: 7.5, per_min_pricing: [{ start: 0, rate: 1.25, interval: 1 }] }],
+      plans: [
+        {
+          currency: "BDT",
+          price: 7.5,
+          per_min_pricing: [{ start: 0, rate: 1.25, interval: 1 }],
+          description: [
+            {
+              text: "BDT 7.50 to unlock, then BDT 1.25 for every minute or part of a minute.",
+              language: "en",
+            },
+            { text: "আনলক করতে ৳৭.৫০, তারপর প্রতি মিনিট বা তার অংশের জন্য ৳১.২৫।", language: "bn" },
+          ],
+        },
+      ],
     });
   });
 });

@@ -24,11 +24,18 @@ export const TTL: Readonly<Record<FeedFile, number>> = {
 
 export type FeedDocument = { last_updated: string; ttl: number; version: "3.0"; data: unknown };
 
-const LANGUAGE = "en";
+/** The app's languages; every text of the feed comes in each of them. */
+const LANGUAGES = ["en", "bn"] as const;
+type Language = (typeof LANGUAGES)[number];
 const VEHICLE_TYPE_ID = "bicycle";
 const PLAN_ID = "pay-as-you-ride";
 
-const text = (value: string) => [{ text: value, language: LANGUAGE }];
+const text = (values: Readonly<Record<Language, string>>) =>
+  LANGUAGES.map((language) => ({ text: values[language], language }));
+
+/** A decimal in Bengali digits, as the app writes amounts for Bangla readers. */
+const bengaliDigits = (value: string) =>
+  value.replace(/\d/g, (digit) => String.fromCharCode(0x09e6 + Number(digit)));
 
 /** RFC 3339 to the second, as the feed's readers expect it. */
 export function rfc3339(ms: number): string {
@@ -50,8 +57,9 @@ export function systemInformation(config: Config, base: string, lastUpdated: num
   const { gbfs, support } = config;
   return document("system_information", lastUpdated, {
     system_id: gbfs.systemId,
-    languages: [LANGUAGE],
-    name: text(gbfs.systemName),
+    languages: [...LANGUAGES],
+    // The brand is the same name in both languages.
+    name: text({ en: gbfs.systemName, bn: gbfs.systemName }),
     opening_hours: gbfs.openingHours,
     url: `${base}/`,
     ...(support.email === "" ? {} : { email: support.email }),
@@ -67,7 +75,7 @@ export function vehicleTypes(config: Config, lastUpdated: number): FeedDocument 
         vehicle_type_id: VEHICLE_TYPE_ID,
         form_factor: "bicycle",
         propulsion_type: "human",
-        name: text("Bicycle"),
+        name: text({ en: "Bicycle", bn: "সাইকেল" }),
         wheel_count: 2,
         rider_capacity: 1,
         default_reserve_time: config.reservation.minutes,
@@ -88,13 +96,14 @@ export function pricingPlans(config: Config, lastUpdated: number): FeedDocument 
     plans: [
       {
         plan_id: PLAN_ID,
-        name: text("Pay as you ride"),
+        name: text({ en: "Pay as you ride", bn: "যতক্ষণ চালাবেন, ততক্ষণের ভাড়া" }),
         currency: "BDT",
         price: taka(unlockFee),
         is_taxable: false,
-        description: text(
-          `${amount(unlockFee)} to unlock, then ${amount(minuteRate)} for every minute or part of a minute.`,
-        ),
+        description: text({
+          en: `${amount(unlockFee)} to unlock, then ${amount(minuteRate)} for every minute or part of a minute.`,
+          bn: `আনলক করতে ৳${bengaliDigits(taka(unlockFee).toFixed(2))}, তারপর প্রতি মিনিট বা তার অংশের জন্য ৳${bengaliDigits(taka(minuteRate).toFixed(2))}।`,
+        }),
         // Each started minute is charged, which is a rate applied at the start of every one-minute interval.
         per_min_pricing: [{ start: 0, rate: taka(minuteRate), interval: 1 }],
       },
