@@ -52,7 +52,7 @@ export async function phoneContext(
     hasTouch: true,
     geolocation: { latitude: 23.7104, longitude: 90.40744 },
     permissions: ["geolocation"],
-    locale: "en-US",
+    locale: options.locale ?? "en-US",
   });
   // Only the server under test is reachable; anything else (map tiles, fonts) is answered empty.
   const origin = new URL(baseURL).origin;

@@ -110,7 +110,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         return undefined;
       }
       const lines = outbox.split("\n").filter((line) => line.includes(` ${fullNumber} `));
-      return /code is (\d{4})\b/.exec(lines.at(-1) ?? "")?.[1];
+      // The code in the English message or the Bangla one; the digits are ASCII in both.
+      return /(?:code is|কোড) (\d{4})\b/.exec(lines.at(-1) ?? "")?.[1];
     },
     ops(args) {
       return new Promise((done) => {

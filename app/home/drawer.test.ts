@@ -215,6 +215,17 @@ describe("drawer sign-out", () => {
     expect(screen.platform.toasts).toEqual([]);
   });
 
+  it("keeps the rider's language through the sign-out, and nothing else", async () => {
+    const screen = await home([summary()]);
+    const store = screen.platform.localStore;
+    store.setItem("language", "bn");
+    screen.platform.confirmReplies.push(1);
+    screen.answer("userLogout.do", { reply: { state: 1 } });
+    entry("Logout").click();
+    await screen.settle();
+    expect(Object.fromEntries(store.entries)).toEqual({ language: "bn" });
+  });
+
   it('on "No" changes nothing', async () => {
     const screen = await home([summary()]);
     screen.platform.confirmReplies.push(0);

@@ -13,6 +13,7 @@ import reportIcon from "lucide-static/icons/triangle-alert.svg?raw";
 import { type RequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue, updateSession } from "../common/session.ts";
 import { localNumber, texts } from "../common/texts/active.ts";
+import { LANGUAGE_KEY } from "../common/texts/language.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { OpenWindowOptions, Platform } from "../platform/types.ts";
 import { showAvatar } from "./avatar.ts";
@@ -112,7 +113,10 @@ export function AddNav({ platform, request, document }: DrawerDeps): Drawer {
         if (choice !== 1) return;
         // The reply is of no use: the rider is signed out on the phone whatever the backend says.
         request.plain({ path: LOGOUT_PATH, method: "post", success: () => {}, failure: () => {} });
+        // The language belongs to the phone, not to the account: the next rider to sign in keeps it.
+        const language = localStore.getItem(LANGUAGE_KEY);
         localStore.clear();
+        if (language !== null) localStore.setItem(LANGUAGE_KEY, language);
         // The windows of the previous rider (trips, the drawer's figures) must not come back with back.
         windows.closeOthers();
         windows.replacePage("index");
