@@ -17,13 +17,17 @@ const onPostgres = process.env.TEST_DATABASE_URL ? describe : describe.skip;
 const askCode = (app: FastifyInstance, mobile: string) =>
   callApi(app, "getSMSCode.do?device=1", { mobile, countryCode: "880", inviteId: "" });
 
-/** Ends every other connection to the database the URL names, as an administrator or a failover would. */
+// Names the server's own connections, so the test ends exactly those and knows how many to expect lost.
+const SERVER_CONNECTIONS = "spokely-pool-under-test";
+
+/** Ends the server's connections to the database the URL names, as an administrator or a failover would. */
 async function terminateBackends(url: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     const result = await client.query(
-      "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()",
+      "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and application_name = $1",
+      [SERVER_CONNECTIONS],
     );
     return result.rowCount ?? 0;
   } finally {
@@ -55,8 +59,10 @@ onPostgres("the server's PostgreSQL connections", () => {
     }>`select current_database() as name`.execute(t.db);
     const address = new URL(process.env.TEST_DATABASE_URL as string);
     address.pathname = `/${rows[0]?.name}`;
+    const serverAddress = new URL(address);
+    serverAddress.searchParams.set("application_name", SERVER_CONNECTIONS);
     opened = openDatabase(
-      { kind: "postgres", url: address.toString() },
+      { kind: "postgres", url: serverAddress.toString() },
       { onConnectionLost: (e) => lost.push(e) },
     );
     dataDir = mkdtempSync(join(tmpdir(), "spokely-data-"));
@@ -73,8 +79,11 @@ onPostgres("the server's PostgreSQL connections", () => {
     );
     expect(first.map((a) => (a.value as { state: number }).state)).toEqual([1, 1, 1]);
 
-    expect(await terminateBackends(address.toString())).toBeGreaterThan(0);
-    await expect.poll(() => lost.length).toBeGreaterThan(0);
+    const ended = await terminateBackends(address.toString());
+    expect(ended).toBeGreaterThan(0);
+    // Each idle connection learns of its end on its own; a request sent before the last one has would
+    // be handed a connection that is already dead.
+    await expect.poll(() => lost.length).toBe(ended);
     expect((await askCode(app, "1712345673")).value).toMatchObject({ state: 1 });
   });
 
