@@ -66,10 +66,12 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const dataDir = mkdtempSync(join(tmpdir(), "spokely-e2e-"));
   const port = await freePort();
   const lockPort = await freePort();
+  const gatewayPort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),
     LOCK_PORT: String(lockPort),
+    LOCK_GATEWAY_PORT: String(gatewayPort),
     DATA_DIR: dataDir,
     SMS_GATEWAY: "console",
     ...extraEnv,

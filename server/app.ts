@@ -14,9 +14,10 @@ import { handleError } from "./http/errors.ts";
 import { type LogOptions, loggerOptions } from "./http/logging.ts";
 import { guardOrigins } from "./http/origin.ts";
 import { serveApp } from "./http/static.ts";
+import { lockCommandRoutes } from "./lock/command-endpoint.ts";
 import { lockGatewayRoutes } from "./lock/endpoint.ts";
 import { inProcessLockEvents, type LockEvents } from "./lock/events.ts";
-import { type LockGateway, simulatedLocks } from "./lock/gateway.ts";
+import { alwaysOpenLocks, type LockGateway } from "./lock/gateway.ts";
 import { lockGatewaySecret } from "./lock/secret.ts";
 import { profileRoutes } from "./profile/routes.ts";
 import { qrRoutes } from "./qr/routes.ts";
@@ -40,7 +41,7 @@ export type BuildOptions = {
   log?: LogOptions;
   /** Where the built rider app is; it is served at "/" when the folder exists. */
   appDir?: string;
-  /** The locks that unlocks are sent to; simulated in this process unless given. */
+  /** The locks that unlocks are sent to; locks that always open unless given. */
   locks?: LockGateway;
 };
 
@@ -75,7 +76,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   app.decorate("lockEvents", lockEvents);
   lockGatewayRoutes(app, { db: deps.db, lockEvents, secret: lockGatewaySecret(config), clock: deps.clock });
-  rideRoutes(app, deps, options.locks ?? simulatedLocks);
+  const locks = options.locks ?? alwaysOpenLocks;
+  lockCommandRoutes(app, { locks, secret: lockGatewaySecret(config), clock: deps.clock });
+  rideRoutes(app, deps, locks);
   qrRoutes(app, deps);
   couponRoutes(app, deps);
   reportRoutes(app, deps);

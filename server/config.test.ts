@@ -30,6 +30,17 @@ describe("loadConfig", () => {
         contactEmail: PLACEHOLDER_FEED_EMAIL,
       },
       lockGatewaySecret: undefined,
+      locks: {
+        gatewayPort: 6901,
+        answerTimeoutMs: 8000,
+        signInTimeoutMs: 20_000,
+        idleTimeoutMs: 600_000,
+        maxConnectionsPerAddress: 1000,
+        silentAfterMs: 15 * 60_000,
+        lowBatteryPercent: 15,
+        simulator: true,
+        simulatedRideMs: 0,
+      },
     });
   });
 
@@ -70,6 +81,15 @@ describe("loadConfig", () => {
       OPENING_HOURS: "Mo-Fr 07:00-21:00; Sa,Su 08:00-20:00",
       FEED_CONTACT_EMAIL: "feeds@spokely.example",
       LOCK_GATEWAY_SECRET: "k".repeat(32),
+      LOCK_GATEWAY_PORT: "5000",
+      LOCK_ANSWER_TIMEOUT_S: "3",
+      LOCK_SIGN_IN_TIMEOUT_S: "5",
+      LOCK_IDLE_TIMEOUT_S: "120",
+      LOCK_MAX_CONNECTIONS_PER_ADDRESS: "20000",
+      LOCK_SILENT_MINUTES: "30",
+      LOCK_LOW_BATTERY_PERCENT: "20",
+      LOCK_SIMULATOR: "OFF",
+      LOCK_SIMULATOR_RIDE_SECONDS: "90",
     });
     expect(config).toEqual({
       port: 9000,
@@ -102,6 +122,17 @@ describe("loadConfig", () => {
         contactEmail: "feeds@spokely.example",
       },
       lockGatewaySecret: "k".repeat(32),
+      locks: {
+        gatewayPort: 5000,
+        answerTimeoutMs: 3000,
+        signInTimeoutMs: 5000,
+        idleTimeoutMs: 120_000,
+        maxConnectionsPerAddress: 20_000,
+        silentAfterMs: 30 * 60_000,
+        lowBatteryPercent: 20,
+        simulator: false,
+        simulatedRideMs: 90_000,
+      },
     });
   });
 
@@ -166,6 +197,16 @@ describe("loadConfig", () => {
     ["OPENING_HOURS", { OPENING_HOURS: "<b>24/7</b>" }],
     ["FEED_CONTACT_EMAIL", { FEED_CONTACT_EMAIL: "feeds@localhost" }],
     ["FEED_CONTACT_EMAIL", { SUPPORT_EMAIL: "help,desk@spokely.example" }],
+    ["LOCK_GATEWAY_PORT", { LOCK_GATEWAY_PORT: "0" }],
+    ["LOCK_ANSWER_TIMEOUT_S", { LOCK_ANSWER_TIMEOUT_S: "0" }],
+    ["LOCK_ANSWER_TIMEOUT_S", { LOCK_ANSWER_TIMEOUT_S: "2.5" }],
+    ["LOCK_SIGN_IN_TIMEOUT_S", { LOCK_SIGN_IN_TIMEOUT_S: "forever" }],
+    ["LOCK_IDLE_TIMEOUT_S", { LOCK_IDLE_TIMEOUT_S: "5" }],
+    ["LOCK_MAX_CONNECTIONS_PER_ADDRESS", { LOCK_MAX_CONNECTIONS_PER_ADDRESS: "0" }],
+    ["LOCK_SILENT_MINUTES", { LOCK_SILENT_MINUTES: "0" }],
+    ["LOCK_LOW_BATTERY_PERCENT", { LOCK_LOW_BATTERY_PERCENT: "101" }],
+    ["LOCK_SIMULATOR", { LOCK_SIMULATOR: "maybe" }],
+    ["LOCK_SIMULATOR_RIDE_SECONDS", { LOCK_SIMULATOR_RIDE_SECONDS: "-1" }],
   ])("names %s when it is malformed (%j)", (name, env) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${name}: `));
   });

@@ -32,6 +32,22 @@ export type GbfsSettings = {
 /** How the operator can be reached; an empty entry is left off the help screen. */
 export type SupportSettings = { phone: string; email: string; hours: string };
 
+/** The GSM locks' gateway, the health the fleet is judged by, and the simulated locks of development. */
+export type LockSettings = {
+  gatewayPort: number;
+  answerTimeoutMs: number;
+  signInTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxConnectionsPerAddress: number;
+  /** A bike whose lock has reported nothing for this long is taken off the map. */
+  silentAfterMs: number;
+  /** A bike whose lock's battery is below this percentage is taken off the map. */
+  lowBatteryPercent: number;
+  simulator: boolean;
+  /** How long a simulated ride lasts before its simulated rider closes the lock; 0 waits to be told. */
+  simulatedRideMs: number;
+};
+
 export type Config = {
   port: number;
   lockPort: number;
@@ -58,6 +74,7 @@ export type Config = {
   gbfs: GbfsSettings;
   /** The key the lock gateway signs its events with; unset, a random key kept in DATA_DIR serves. */
   lockGatewaySecret: string | undefined;
+  locks: LockSettings;
 };
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -299,6 +316,29 @@ function gbfsSettings(env: Environment, supportEmail: string): GbfsSettings {
   };
 }
 
+function onOff(env: Environment, name: string, fallback: boolean): boolean {
+  const text = setting(env, name)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (text === "on") return true;
+  if (text === "off") return false;
+  throw invalid(name, `expected on or off, got "${text}"`);
+}
+
+function lockSettings(env: Environment): LockSettings {
+  const second = 1000;
+  return {
+    gatewayPort: port(env, "LOCK_GATEWAY_PORT", 6901),
+    answerTimeoutMs: integer(env, "LOCK_ANSWER_TIMEOUT_S", 8, 1, 60) * second,
+    signInTimeoutMs: integer(env, "LOCK_SIGN_IN_TIMEOUT_S", 20, 1, 600) * second,
+    idleTimeoutMs: integer(env, "LOCK_IDLE_TIMEOUT_S", 600, 10, 86_400) * second,
+    maxConnectionsPerAddress: integer(env, "LOCK_MAX_CONNECTIONS_PER_ADDRESS", 1000, 1, 1_000_000),
+    silentAfterMs: integer(env, "LOCK_SILENT_MINUTES", 15, 1, 10_080) * 60 * second,
+    lowBatteryPercent: integer(env, "LOCK_LOW_BATTERY_PERCENT", 15, 0, 100),
+    simulator: onOff(env, "LOCK_SIMULATOR", true),
+    simulatedRideMs: integer(env, "LOCK_SIMULATOR_RIDE_SECONDS", 0, 0, 86_400) * second,
+  };
+}
+
 /** Reads every setting; a malformed one throws an error whose message starts with the setting's name. */
 export function loadConfig(env: Environment): Config {
   const dataDir = setting(env, "DATA_DIR") ?? "./data";
@@ -338,5 +378,6 @@ export function loadConfig(env: Environment): Config {
     agent: agentSettings(env),
     gbfs: gbfsSettings(env, supportSettings.email),
     lockGatewaySecret: gatewaySecret(env),
+    locks: lockSettings(env),
   };
 }

@@ -5,12 +5,20 @@ import { seedDemoFleetIfEmpty } from "./bikes/seed.ts";
 import { type Config, loadConfig } from "./config.ts";
 import { openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
+import { lateLocks } from "./lock/gateway.ts";
 import { startLockServer } from "./lock/server.ts";
+import { startSimulator } from "./lock/simulator.ts";
+import { startTcpGateway } from "./lock/tcp-gateway.ts";
 import { startReservationSweep } from "./reservations/sweep.ts";
+import { lockReportSink, startLockHousekeeping } from "./rides/lock-reports.ts";
 import { smsGateway } from "./sms/index.ts";
 
 /** How late at most a reservation nobody asks about is ended after its time is up. */
 const RESERVATION_SWEEP_MS = 10_000;
+/** How late at most a bike whose lock went silent leaves the map. */
+const LOCK_HEALTH_SWEEP_MS = 30_000;
+/** Simulated locks beat their hearts as often as real ones are set to. */
+const SIMULATED_HEARTBEAT_MS = 60_000;
 
 type Running = { name: string; close(): Promise<void> };
 
@@ -37,7 +45,8 @@ async function start(config: Config): Promise<Running[]> {
   const seeded = await seedDemoFleetIfEmpty(db);
   if (seeded > 0) process.stdout.write(`seeded a demo fleet of ${seeded} bikes\n`);
 
-  const app = await buildApp({ config, db, sms: smsGateway(config) });
+  const locks = lateLocks();
+  const app = await buildApp({ config, db, sms: smsGateway(config), locks });
   const address = await app.listen({ port: config.port, host: "0.0.0.0" });
   app.log.info(
     { address, database: config.database.kind, sms: config.sms.gateway },
@@ -59,6 +68,52 @@ async function start(config: Config): Promise<Running[]> {
   app.log.info({ port: lock.port }, "serving the lock-status channel");
   // Closed first: its sockets learn of the shutdown while the database they read is still open.
   running.unshift({ name: "lock channel", close: () => lock.close() });
+
+  const health = config.locks;
+  const gateway = await startTcpGateway({
+    port: config.locks.gatewayPort,
+    clock: Date.now,
+    reports: lockReportSink({ db, clock: Date.now, lockEvents: app.lockEvents, log: app.log, health }),
+    log: app.log,
+    answerTimeoutMs: config.locks.answerTimeoutMs,
+    signInTimeoutMs: config.locks.signInTimeoutMs,
+    idleTimeoutMs: config.locks.idleTimeoutMs,
+    maxConnectionsPerAddress: config.locks.maxConnectionsPerAddress,
+  });
+  locks.attach(gateway);
+  app.log.info({ port: gateway.port }, "serving the locks' gateway");
+  running.unshift({ name: "lock gateway", close: () => gateway.close() });
+  const housekeeping = startLockHousekeeping(
+    { db, clock: Date.now, health, openingTimeoutMs: 2 * config.locks.answerTimeoutMs + 10_000 },
+    LOCK_HEALTH_SWEEP_MS,
+    (error) => app.log.error({ err: error }, "keeping the locks' health failed"),
+  );
+  running.unshift({ name: "lock housekeeping", close: () => housekeeping.close() });
+
+  if (config.locks.simulator) {
+    const fleet = await db.selectFrom("bikes").select(["lock_no", "lat", "lon"]).orderBy("id").execute();
+    const simulator = startSimulator({
+      host: "127.0.0.1",
+      port: gateway.port,
+      locks: fleet.map((bike) => ({ lockNo: bike.lock_no, lat: bike.lat, lon: bike.lon })),
+      heartbeatMs: SIMULATED_HEARTBEAT_MS,
+      rideMs: config.locks.simulatedRideMs,
+    });
+    // A ride ended without its lock, by the operator's command, leaves the simulated lock to be shut.
+    const unfollow = app.lockEvents.subscribe((outcome) => {
+      if (outcome.status === "ride-ended") simulator.closeLock(outcome.lockNo);
+    });
+    process.stdout.write(
+      `simulating the locks of ${fleet.length} bikes (LOCK_SIMULATOR=off for real locks)\n`,
+    );
+    running.unshift({
+      name: "simulated locks",
+      close: async () => {
+        unfollow();
+        await simulator.close();
+      },
+    });
+  }
   return running;
 }
 

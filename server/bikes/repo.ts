@@ -173,7 +173,7 @@ function lonPair(bounds: Bounds): [number, number, number, number] {
   return [west, east, west2, east2];
 }
 
-const WITHIN_CELLS = `state = 'available' and lat >= ? and lat <= ?
+const WITHIN_CELLS = `state = 'available' and lock_unwell = 0 and lat >= ? and lat <= ?
   and ((lon >= ? and lon <= ?) or (lon >= ? and lon <= ?))
   and not (lat >= ? and lat <= ? and ((lon >= ? and lon <= ?) or (lon >= ? and lon <= ?)))`;
 const WITHIN = `cell >= ? and cell <= ? and ${WITHIN_CELLS}`;
@@ -367,6 +367,7 @@ export async function availableBikesWithin(
     cell(db.selectFrom("bikes"))
       .select(["lock_no", "bike_no", "lat", "lon"])
       .where("state", "=", "available")
+      .where("lock_unwell", "=", 0)
       .where("lat", ">=", bounds.south)
       .where("lat", "<=", bounds.north)
       .where((eb) => eb.or(bounds.lon.map(([west, east]) => eb.between("lon", west, east))))

@@ -49,8 +49,8 @@ export type SmsCodeTable = {
   client_address: string;
 };
 
-/** 1 while the bike is out, 2 once it has been returned and the trip priced. */
-export type RideState = 1 | 2;
+/** 0 while its lock is being asked to open, 1 while the bike is out, 2 once returned and priced. */
+export type RideState = 0 | 1 | 2;
 
 export type RideTable = {
   id: Generated<number>;
@@ -99,6 +99,13 @@ export type BikeTable = {
   state: Generated<BikeState>;
   lock_state: Generated<"open" | "closed">;
   updated_at: number;
+  /** When the lock last reported anything, on our clock; null until it first does. */
+  lock_seen_at: number | null;
+  battery_percent: number | null;
+  /** The lock's mobile signal, 0 (none) to 31 (full). */
+  signal: number | null;
+  /** 1 while the lock is silent or its battery low, which keeps the bike off the map. */
+  lock_unwell: Generated<number>;
 };
 
 export type ReservationEndReason = "cancelled" | "expired" | "ride";

@@ -42,7 +42,14 @@ export async function feedVehicles(db: Db, random: Random, now: number): Promise
   await issueMissingIds(db, random, now);
   const rows = await standingBikes(db)
     .innerJoin("gbfs_vehicles", "gbfs_vehicles.bike_id", "bikes.id")
-    .select(["gbfs_vehicles.vehicle_id", "bikes.lat", "bikes.lon", "bikes.state", "bikes.updated_at"])
+    .select([
+      "gbfs_vehicles.vehicle_id",
+      "bikes.lat",
+      "bikes.lon",
+      "bikes.state",
+      "bikes.lock_unwell",
+      "bikes.updated_at",
+    ])
     // In the random ids' order, so a bike's place in the list says nothing of which bike it is.
     .orderBy("gbfs_vehicles.vehicle_id")
     .execute();
@@ -51,7 +58,8 @@ export async function feedVehicles(db: Db, random: Random, now: number): Promise
     lat: row.lat,
     lon: row.lon,
     reserved: row.state === "reserved",
-    disabled: row.state === "faulty",
+    // A bike whose lock is silent or flat cannot be unlocked, as a broken one cannot.
+    disabled: row.state === "faulty" || row.lock_unwell === 1,
     updatedAt: row.updated_at,
   }));
 }

@@ -1,6 +1,7 @@
 import { insertBikes, listBikes, moveBike } from "../bikes/repo.ts";
 import { DEMO_FLEET_SIZE, seedDemoFleet } from "../bikes/seed.ts";
 import type { Command } from "./command.ts";
+import { fleetHealth } from "./fleet-health.ts";
 import { commandGroup, numberIn } from "./open.ts";
 
 const LOCK_NO = /^[0-9A-Za-z]{4,32}$/;
@@ -104,4 +105,11 @@ export const fleetCommand: Command = commandGroup("fleet", "add, move, list or s
   },
 });
 
-export const fleetCommands: readonly Command[] = [fleetCommand];
+export const fleetCommands: readonly Command[] = [
+  {
+    ...fleetCommand,
+    summary: `${fleetCommand.summary}; health lists silent, low-battery and faulty bikes`,
+    run: (args, context) =>
+      args[0] === "health" ? fleetHealth(args.slice(1), context) : fleetCommand.run(args, context),
+  },
+];

@@ -98,3 +98,25 @@ export async function releaseBike(trx: Db, bikeId: number, now: number): Promise
     .where("state", "=", "reserved")
     .execute();
 }
+
+/**
+ * Gives back the reservation that an unlock ended when that unlock's lock never opened: the ride never
+ * began, so the rider keeps the bike held as before. Answers whether there was one to give back.
+ */
+export async function restoreReservationOfUnlock(
+  trx: Db,
+  riderId: number,
+  bikeId: number,
+  unlockedAt: number,
+): Promise<boolean> {
+  const result = await trx
+    .updateTable("reservations")
+    .set({ ended_at: null, end_reason: null, charged: null })
+    .where("rider_id", "=", riderId)
+    .where("bike_id", "=", bikeId)
+    .where("end_reason", "=", "ride")
+    .where("ended_at", "=", unlockedAt)
+    .where("ends_at", ">", unlockedAt)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReservationSettings } from "../config.ts";
+import { alwaysOpenLocks } from "../lock/gateway.ts";
 import { parseReserve } from "../ops/reserve.ts";
 import { addBike, BIKE_AT, readyRider, startRide, unlock } from "../rides/test-fixture.ts";
 import { unlockBike } from "../rides/unlock.ts";
@@ -151,7 +152,7 @@ describe.each(testDatabases())("reservations on %s", (kind) => {
         db: t.db,
         clock: () => t.clock.now,
         fares: { unlockFee: 500, minuteRate: 100, minBalanceToRide: 0 },
-        locks: { open: async () => "unreachable" },
+        locks: { ...alwaysOpenLocks, open: async () => "unreachable" },
         reservationHolder: settleReservedBike,
       },
       holder.data.id,

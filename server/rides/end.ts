@@ -6,7 +6,15 @@ import type { LockClosed, LockOutcome } from "../lock/events.ts";
 import { PAYMENT, payTripInside } from "../trips/payment.ts";
 import { holdRider } from "../wallet/ledger.ts";
 import { caloriesFor, fareOf, type Position, pathLength } from "./fare.ts";
-import { closeLockOf, findRide, finishRide, openRideOfBike, positionsOf, type RideRow } from "./repo.ts";
+import {
+  closeLockOf,
+  findRide,
+  finishRide,
+  OPENING,
+  positionsOf,
+  type RideRow,
+  startedRideOfBike,
+} from "./repo.ts";
 
 export type EndDeps = { db: Db; fares: FareSettings; payments: PaymentSettings };
 
@@ -74,7 +82,8 @@ export async function endRideAtLock(deps: EndDeps, event: LockClosed): Promise<L
   return deps.db.transaction().execute(async (trx): Promise<LockOutcome> => {
     const bike = await findBikeByLockNo(trx, event.lockNo);
     if (bike === undefined) return { status: "unknown-lock" };
-    const ride = await openRideOfBike(trx, bike.id);
+    // A ride still waiting for its lock to open has not begun, so there is nothing for a closing to end.
+    const ride = await startedRideOfBike(trx, bike.id);
     if (ride === undefined) return { status: "no-ride" };
     return endRideInside(trx, deps, ride, bike, { at: event.at, position: event.position, actor: "lock" });
   });
@@ -90,7 +99,7 @@ export async function endRideNow(deps: EndDeps, rideId: number, ending: Ending):
   return deps.db.transaction().execute(async (trx): Promise<EndNowOutcome> => {
     const ride = await findRide(trx, rideId);
     if (ride === undefined) return { status: "unknown-ride" };
-    if (ride.ended_at !== null) return { status: "no-ride" };
+    if (ride.ended_at !== null || ride.state === OPENING) return { status: "no-ride" };
     if (ending.at < ride.started_at) return { status: "too-early" };
     const bike = await findBikeByLockNo(trx, ride.lock_no);
     if (bike === undefined) return { status: "unknown-lock" };

@@ -1,9 +1,11 @@
 import type { Insertable, Selectable } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { BikeState, RidePositionTable, RideState, RideTable } from "../db/schema.ts";
+import { restoreReservationOfUnlock } from "../reservations/repo.ts";
 import type { Position } from "./fare.ts";
 
 export type RideRow = Selectable<RideTable>;
+export const OPENING: RideState = 0;
 export const RIDING: RideState = 1;
 export const RETURNED: RideState = 2;
 
@@ -40,13 +42,84 @@ export async function openRideOfRider(db: Db, riderId: number): Promise<OpenRide
     .executeTakeFirst();
 }
 
-export async function openRideOfBike(db: Db, bikeId: number): Promise<RideRow | undefined> {
+/** The rider's ride once its lock has opened; a ride still waiting for its lock is not shown yet. */
+export async function startedRideOfRider(db: Db, riderId: number): Promise<OpenRide | undefined> {
+  return db
+    .selectFrom("rides")
+    .leftJoin("bikes", "bikes.id", "rides.bike_id")
+    .select(["rides.id", "rides.lock_no", "rides.started_at", "bikes.bike_no"])
+    .where("rides.rider_id", "=", riderId)
+    .where("rides.ended_at", "is", null)
+    .where("rides.state", "=", RIDING)
+    .executeTakeFirst();
+}
+
+/** The bike's ride once its lock has opened: only such a ride can be ended by the lock closing. */
+export async function startedRideOfBike(db: Db, bikeId: number): Promise<RideRow | undefined> {
   return db
     .selectFrom("rides")
     .selectAll()
     .where("bike_id", "=", bikeId)
     .where("ended_at", "is", null)
+    .where("state", "=", RIDING)
     .executeTakeFirst();
+}
+
+/** The ride begins when its lock has opened; false when it is no longer waiting for the lock. */
+export async function markRideStarted(db: Db, rideId: number, at: number): Promise<boolean> {
+  const result = await db
+    .updateTable("rides")
+    .set({ state: RIDING, started_at: at })
+    .where("id", "=", rideId)
+    .where("state", "=", OPENING)
+    .where("ended_at", "is", null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/**
+ * Undoes a ride whose lock never opened, as if it had not been asked for: no ride to pay or list, the bike
+ * free again with its lock closed, or held again for its rider when the unlock had ended their
+ * reservation. False when the ride was no longer waiting for its lock.
+ */
+export async function dropNeverStarted(trx: Db, rideId: number, at: number): Promise<boolean> {
+  const ride = await trx
+    .selectFrom("rides")
+    .select(["bike_id", "rider_id", "started_at"])
+    .where("id", "=", rideId)
+    .where("state", "=", OPENING)
+    .where("ended_at", "is", null)
+    .executeTakeFirst();
+  if (ride === undefined) return false;
+  await trx.deleteFrom("ride_positions").where("ride_id", "=", rideId).execute();
+  const dropped = await trx
+    .deleteFrom("rides")
+    .where("id", "=", rideId)
+    .where("state", "=", OPENING)
+    .executeTakeFirst();
+  if (dropped.numDeletedRows === 0n) return false;
+  if (ride.bike_id !== null) {
+    const held = await restoreReservationOfUnlock(trx, ride.rider_id, ride.bike_id, ride.started_at);
+    await trx
+      .updateTable("bikes")
+      .set({ state: held ? "reserved" : "available", lock_state: "closed", updated_at: at })
+      .where("id", "=", ride.bike_id)
+      .where("state", "=", "in_use")
+      .execute();
+  }
+  return true;
+}
+
+/** Rides still waiting for their lock since before `before`: left behind by a process that stopped. */
+export async function staleOpenings(db: Db, before: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom("rides")
+    .select("id")
+    .where("state", "=", OPENING)
+    .where("ended_at", "is", null)
+    .where("started_at", "<", before)
+    .execute();
+  return rows.map((row) => row.id);
 }
 
 /** Whether the rider has an ended trip with a fare that is not paid yet. */

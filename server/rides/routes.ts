@@ -4,7 +4,7 @@ import { decimal, id, param } from "../http/params.ts";
 import { riderRoute } from "../http/session.ts";
 import type { LockGateway } from "../lock/gateway.ts";
 import { settleReservedBike } from "../reservations/service.ts";
-import { insertPosition, isOpenRideOf, openRideOfRider, RIDING } from "./repo.ts";
+import { insertPosition, isOpenRideOf, RIDING, startedRideOfRider } from "./repo.ts";
 import { UNLOCK_REFUSED, unlockBike } from "./unlock.ts";
 
 /** -1 is the app's "no fix" marker for either coordinate, never a position to keep. */
@@ -27,7 +27,7 @@ export function rideRoutes(app: FastifyInstance, deps: Deps, locks: LockGateway)
     return { state: 1 };
   });
 
-  riderRoute(app, deps, "bike/unlock.do", async ({ query, session }) => {
+  riderRoute(app, deps, "bike/unlock.do", async ({ query, session, request }) => {
     const lockNo = param(query, "lockNo", MAX_LOCK_NO);
     if (lockNo === undefined) return { state: UNLOCK_REFUSED.unknownLock };
     const result = await unlockBike(
@@ -37,6 +37,8 @@ export function rideRoutes(app: FastifyInstance, deps: Deps, locks: LockGateway)
         fares: deps.config.fares,
         locks,
         reservationHolder: settleReservedBike,
+        health: deps.config.locks,
+        onLockFailure: (lockNo, failure) => request.log.warn({ lockNo, failure }, "the lock did not open"),
       },
       session.riderId,
       lockNo.trim(),
@@ -54,7 +56,7 @@ export function rideRoutes(app: FastifyInstance, deps: Deps, locks: LockGateway)
   });
 
   riderRoute(app, deps, "bikeOprec/queryCurrentRiding.do", async ({ session }) => {
-    const ride = await openRideOfRider(deps.db, session.riderId);
+    const ride = await startedRideOfRider(deps.db, session.riderId);
     if (ride === undefined) return { state: 1, data: null };
     return {
       state: 1,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { alwaysOpenLocks } from "../lock/gateway.ts";
 import { callApi, type SignedInRider, START, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
 import { addBike, readyRider, startRide, unlock } from "./test-fixture.ts";
@@ -113,7 +114,7 @@ describe.each(testDatabases())("unlocking on %s", (kind) => {
         db: t.db,
         clock: () => t.clock.now,
         fares: { unlockFee: 500, minuteRate: 100, minBalanceToRide: 0 },
-        locks: { open: async () => "unreachable" },
+        locks: { ...alwaysOpenLocks, open: async () => "unreachable" },
       },
       rider.data.id,
       LOCK,

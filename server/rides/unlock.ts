@@ -1,11 +1,20 @@
 import { findRider } from "../account/repo.ts";
+import { type BikeHealth, isOffered } from "../bikes/health.ts";
 import { type BikeRow, findBikeByLockNo } from "../bikes/repo.ts";
 import type { FareSettings } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import type { BikeState } from "../db/schema.ts";
-import type { LockGateway } from "../lock/gateway.ts";
+import type { LockGateway, OpenResult } from "../lock/gateway.ts";
 import { balanceOf } from "../wallet/ledger.ts";
-import { claimBike, hasUnpaidTrip, insertRide, openRideOfRider, RIDING } from "./repo.ts";
+import {
+  claimBike,
+  dropNeverStarted,
+  hasUnpaidTrip,
+  insertRide,
+  markRideStarted,
+  OPENING,
+  openRideOfRider,
+} from "./repo.ts";
 
 /** The reply codes of a refused unlock, as the rider app reads them. */
 export const UNLOCK_REFUSED = {
@@ -47,6 +56,10 @@ export type UnlockDeps = {
   fares: FareSettings;
   locks: LockGateway;
   reservationHolder?: ReservationHolder;
+  /** Bikes whose locks have gone silent or flat are refused as not connected; unset, none are. */
+  health?: BikeHealth;
+  /** Told of every unlock the lock did not carry out, for the operator's log. */
+  onLockFailure?: (lockNo: string, result: Exclude<OpenResult, "opened">) => void;
 };
 
 const DEPOSIT_PAID = 1;
@@ -61,15 +74,12 @@ function isOpenRideConflict(error: unknown): "rider" | "bike" | undefined {
   return undefined;
 }
 
-const refuse = (state: UnlockRefusal): UnlockResult => ({ ok: false, state });
+const refuse = (state: UnlockRefusal): { ok: false; state: UnlockRefusal } => ({ ok: false, state });
 
-async function unlockInside(
-  trx: Db,
-  deps: UnlockDeps,
-  riderId: number,
-  lockNo: string,
-  rollBack: () => never,
-): Promise<UnlockResult> {
+type Claimed = { ok: true; rideId: number; bike: BikeRow } | { ok: false; state: UnlockRefusal };
+
+/** Checks the rider and the bike, takes the bike and records the ride as waiting for its lock. */
+async function claimInside(trx: Db, deps: UnlockDeps, riderId: number, lockNo: string): Promise<Claimed> {
   const now = deps.clock();
   const bike = await findBikeByLockNo(trx, lockNo);
   if (bike === undefined) return refuse(UNLOCK_REFUSED.unknownLock);
@@ -83,6 +93,9 @@ async function unlockInside(
 
   if (bike.state === "faulty") return refuse(UNLOCK_REFUSED.faultyBike);
   if (bike.state === "in_use" || bike.lock_state === "open") return refuse(UNLOCK_REFUSED.lockOpenOrInUse);
+  if (deps.health !== undefined && !isOffered(bike, deps.health, now)) {
+    return refuse(UNLOCK_REFUSED.lockUnreachable);
+  }
   const from: BikeState[] = ["available"];
   if (bike.state === "reserved") {
     const settled = await (deps.reservationHolder ?? noReservations)(trx, bike, riderId, now);
@@ -95,33 +108,52 @@ async function unlockInside(
     rider_id: riderId,
     lock_no: bike.lock_no,
     bike_id: bike.id,
-    state: RIDING,
+    state: OPENING,
     started_at: now,
     ended_at: null,
     start_lat: bike.lat,
     start_lon: bike.lon,
   });
-  // The lock is told last, so a lock that cannot be reached leaves no ride and no bike taken behind it.
-  if ((await deps.locks.open(bike.lock_no)) !== "opened") rollBack();
-  return { ok: true, ride: { rideId, lockNo: bike.lock_no, bikeNo: bike.bike_no, startedAt: now } };
+  return { ok: true, rideId, bike };
 }
 
-/** Opens a ride on the bike with this lock for the rider, in one transaction, or says why not. */
-export async function unlockBike(deps: UnlockDeps, riderId: number, lockNo: string): Promise<UnlockResult> {
-  if (lockNo === "") return { ok: false, state: UNLOCK_REFUSED.emptyLockNo };
-  let unreachable = false;
-  const rollBack = (): never => {
-    unreachable = true;
-    throw new Error("the lock could not be reached; the unlock is rolled back");
-  };
+async function claim(deps: UnlockDeps, riderId: number, lockNo: string): Promise<Claimed> {
   try {
-    return await deps.db.transaction().execute((trx) => unlockInside(trx, deps, riderId, lockNo, rollBack));
+    return await deps.db.transaction().execute((trx) => claimInside(trx, deps, riderId, lockNo));
   } catch (error) {
-    if (unreachable) return refuse(UNLOCK_REFUSED.lockUnreachable);
     // Two unlocks that passed their checks together: the open-ride indexes let only one of them in.
     const conflict = isOpenRideConflict(error);
-    if (conflict === "rider") return { ok: false, state: UNLOCK_REFUSED.alreadyRiding };
-    if (conflict === "bike") return { ok: false, state: UNLOCK_REFUSED.lockOpenOrInUse };
+    if (conflict === "rider") return refuse(UNLOCK_REFUSED.alreadyRiding);
+    if (conflict === "bike") return refuse(UNLOCK_REFUSED.lockOpenOrInUse);
     throw error;
   }
+}
+
+async function askLockToOpen(locks: LockGateway, lockNo: string): Promise<OpenResult> {
+  try {
+    return await locks.open(lockNo);
+  } catch {
+    return "unreachable";
+  }
+}
+
+/**
+ * Opens a ride on the bike with this lock for the rider, or says why not. The bike is taken and the ride
+ * recorded as waiting in one transaction; the lock is asked outside any transaction, so no database row
+ * stays locked while a lock far away takes its time. The ride starts when the lock has opened; when it has
+ * not, the ride is undone, with the bike free again and nothing to pay, and the reason is logged.
+ */
+export async function unlockBike(deps: UnlockDeps, riderId: number, lockNo: string): Promise<UnlockResult> {
+  if (lockNo === "") return refuse(UNLOCK_REFUSED.emptyLockNo);
+  const claimed = await claim(deps, riderId, lockNo);
+  if (!claimed.ok) return claimed;
+  const { rideId, bike } = claimed;
+  const result = await askLockToOpen(deps.locks, bike.lock_no);
+  const at = deps.clock();
+  if (result === "opened" && (await markRideStarted(deps.db, rideId, at))) {
+    return { ok: true, ride: { rideId, lockNo: bike.lock_no, bikeNo: bike.bike_no, startedAt: at } };
+  }
+  await deps.db.transaction().execute((trx) => dropNeverStarted(trx, rideId, at));
+  deps.onLockFailure?.(bike.lock_no, result === "opened" ? "no-answer" : result);
+  return refuse(UNLOCK_REFUSED.lockUnreachable);
 }

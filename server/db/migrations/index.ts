@@ -9,6 +9,7 @@ import { agents } from "./007-agents.ts";
 import { gbfs } from "./008-gbfs.ts";
 import { operations } from "./009-operations.ts";
 import { seenLockEvents } from "./010-seen-lock-events.ts";
+import { lockHealth } from "./011-lock-health.ts";
 import type { DialectKind, MigrationStep } from "./dialect.ts";
 
 // Listed by hand rather than read from the folder, so the list survives tsx and bundlers alike.
@@ -23,6 +24,7 @@ const steps: Readonly<Record<string, MigrationStep>> = {
   "008-gbfs": gbfs,
   "009-operations": operations,
   "010-seen-lock-events": seenLockEvents,
+  "011-lock-health": lockHealth,
 };
 
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
