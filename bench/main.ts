@@ -1,9 +1,11 @@
 import { benchBikeQuery } from "./bike-query.ts";
+import { benchLocks } from "./locks.ts";
 import { benchWeb } from "./web.ts";
 import { benchWeight } from "./weight.ts";
 
 const BENCHES: Readonly<Record<string, (args: readonly string[]) => Promise<void>>> = {
   "bike-query": benchBikeQuery,
+  locks: benchLocks,
   web: benchWeb,
   weight: benchWeight,
 };

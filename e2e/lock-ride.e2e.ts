@@ -1,0 +1,94 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, phoneContext } from "./browser.ts";
+import { qrY4m } from "./fixtures/qr-y4m.ts";
+import { answerDialog, expectScreen, expectToast, signIn, slideToUnlock, windowPaths } from "./journey.ts";
+import { type RunningServer, startServer } from "./server.ts";
+
+// Seed scenario: the demo fleet with its simulated locks, each closed by its simulated rider a few
+// seconds after it opened; a rider with a deposit and an empty wallet at a demo bike whose lock code is in
+// front of the camera. Nobody runs an operator command: the lock alone opens and ends the ride.
+const NUMBER = "01812345671";
+const MOBILE = "1812345671";
+const RIDE_SECONDS = 8;
+
+describe("a ride opened and ended by the bike's own lock through the gateway", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+  let lockNo: string;
+
+  beforeAll(async () => {
+    server = await startServer({
+      MIN_BALANCE_TO_RIDE: "0",
+      LOCK_SIMULATOR: "on",
+      LOCK_SIMULATOR_RIDE_SECONDS: String(RIDE_SECONDS),
+    });
+    const [bike] = server.sql(
+      "SELECT lock_no, lat, lon FROM bikes WHERE state = 'available' LIMIT 1",
+    ) as Array<{
+      lock_no: string;
+      lat: number;
+      lon: number;
+    }>;
+    if (bike === undefined) throw new Error("the demo fleet was not seeded");
+    lockNo = bike.lock_no;
+    const video = join(server.dataDir, "lock-code.y4m");
+    writeFileSync(video, qrY4m(`https://spokely.test/lock/${lockNo}`));
+    browser = await launchBrowser([
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    const context = await phoneContext(browser, server.baseURL);
+    await context.setGeolocation({ latitude: bike.lat, longitude: bike.lon });
+    await context.grantPermissions(["geolocation", "camera"]);
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("scans, the lock opens, the lock reports closed and the trip screens open", async () => {
+    // The simulated lock has signed in and reported its health before anyone asks it to open.
+    await expect
+      .poll(() => server.sql("SELECT lock_seen_at FROM bikes WHERE lock_no = ?", lockNo), { timeout: 15000 })
+      .toEqual([{ lock_seen_at: expect.any(Number) }]);
+    await signIn(page, server, NUMBER);
+    await answerDialog(page, "OK", "Need Location Permission ");
+    const deposit = await server.ops(["rider", "deposit", MOBILE, "500"]);
+    expect(deposit, deposit.out).toMatchObject({ code: 0 });
+    await page.reload();
+    await expectScreen(page, "/home/home.html");
+
+    await slideToUnlock(page);
+    await expectScreen(page, "/ride/unlock.html");
+    await answerDialog(page, "OK", "Need Camera Permission ");
+    await expectScreen(page, "/ride/tripstarted2.html", 30000);
+    const [riding] = server.sql("SELECT state, ended_at FROM rides") as Array<{
+      state: number;
+      ended_at: number | null;
+    }>;
+    expect(riding).toEqual({ state: 1, ended_at: null });
+
+    await expectToast(page, "Locked success", (RIDE_SECONDS + 15) * 1000);
+    await expect
+      .poll(() => windowPaths(page).slice(-2), { timeout: 15000 })
+      .toEqual(["/trips/tripcomplete.html", "/trips/tripdetails.html"]);
+    const [ride] = server.sql("SELECT state, ended_at, started_at FROM rides") as Array<{
+      state: number;
+      ended_at: number;
+      started_at: number;
+    }>;
+    if (ride === undefined) throw new Error("the ride is gone");
+    expect(ride.state).toBe(2);
+    expect(ride.ended_at - ride.started_at).toBeGreaterThanOrEqual((RIDE_SECONDS - 1) * 1000);
+    expect(server.output()).toContain("ride ended by its lock");
+    expect(server.sql("SELECT state, lock_state FROM bikes WHERE lock_no = ?", lockNo)).toEqual([
+      { state: "available", lock_state: "closed" },
+    ]);
+  });
+});
