@@ -7,6 +7,7 @@ import { type Environment, loadConfig } from "../config.ts";
 import type { DialectKind } from "../db/migrations/dialect.ts";
 import type { Random } from "../deps.ts";
 import { SESSION_COOKIE } from "../http/session.ts";
+import type { LockGateway } from "../lock/gateway.ts";
 import { type FakeSms, fakeSms } from "../sms/fake.ts";
 import { openTestDatabase, type TestDatabase } from "./databases.ts";
 
@@ -23,7 +24,7 @@ export type TestApp = TestDatabase & {
 
 export async function startTestApp(
   kind: DialectKind,
-  options: { env?: Environment; random?: Random; appDir?: string } = {},
+  options: { env?: Environment; random?: Random; appDir?: string; locks?: LockGateway } = {},
 ): Promise<TestApp> {
   const database = await openTestDatabase(kind);
   const dataDir = mkdtempSync(join(tmpdir(), "spokely-data-"));
@@ -43,6 +44,7 @@ export async function startTestApp(
     log: { level: "debug", stream: { write: (line: string) => void logs.push(line) } },
     appDir: options.appDir ?? join(dataDir, "no-app"),
     ...(options.random === undefined ? {} : { random: options.random }),
+    ...(options.locks === undefined ? {} : { locks: options.locks }),
   });
   return {
     ...database,
