@@ -61,7 +61,7 @@ type Connection = {
   signInTimer: NodeJS.Timeout | undefined;
 };
 
-type Waiter = { settle(frame: Frame | undefined, report: LockReport | undefined): void };
+type Waiter = { settle(report: LockReport | undefined): void };
 
 /**
  * The gateway the GSM locks connect to. Each lock signs in on its own TCP connection and is reached
@@ -124,7 +124,7 @@ export async function startTcpGateway(options: TcpGatewayOptions): Promise<TcpGa
   };
 
   /** Hands an answer to the command waiting for it; false when nothing waits, as for a late answer. */
-  const answer = (lockNo: string, report: LockReport, frame: Frame): boolean => {
+  const answer = (lockNo: string, report: LockReport): boolean => {
     const key =
       report.type === "unlock-answer"
         ? `${lockNo}:L0:${report.request}`
@@ -138,7 +138,7 @@ export async function startTcpGateway(options: TcpGatewayOptions): Promise<TcpGa
     const waiter = key === undefined ? undefined : waiters.get(key);
     if (key === undefined || waiter === undefined) return false;
     waiters.delete(key);
-    waiter.settle(frame, report);
+    waiter.settle(report);
     return true;
   };
 
@@ -167,7 +167,7 @@ export async function startTcpGateway(options: TcpGatewayOptions): Promise<TcpGa
     }
     if (report.type === "sign-in") signIn(connection, frame);
     const lockNo = frame.imei;
-    const awaited = answer(lockNo, report, frame);
+    const awaited = answer(lockNo, report);
     // Answers to status, ring and position queries say nothing the waiting command does not handle; an
     // unlock answer nobody waits for any more is late, and the backend decides what that means.
     if (!awaited || report.type === "status" || report.type === "position") {
@@ -254,7 +254,7 @@ export async function startTcpGateway(options: TcpGatewayOptions): Promise<TcpGa
         resolve(undefined);
       }, options.answerTimeoutMs);
       waiters.set(key, {
-        settle(_frame, report) {
+        settle(report) {
           clearTimeout(timer);
           resolve(report);
         },
@@ -332,7 +332,7 @@ export async function startTcpGateway(options: TcpGatewayOptions): Promise<TcpGa
     },
     close() {
       clearInterval(forget);
-      for (const waiter of waiters.values()) waiter.settle(undefined, undefined);
+      for (const waiter of waiters.values()) waiter.settle(undefined);
       waiters.clear();
       return new Promise<void>((resolve) => {
         server.close(() => resolve());
