@@ -120,7 +120,8 @@ export async function benchLocks(_args: readonly string[]): Promise<void> {
           })
           .returning("id")
           .executeTakeFirstOrThrow();
-        const token = `bench-session-token-${String(id).padStart(6, "0")}`;
+        // Shaped as the server issues them: 22 characters of base64url.
+        const token = `b${String(id).padStart(21, "0")}`;
         await db
           .insertInto("sessions")
           .values({
