@@ -108,7 +108,24 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: "es2020",
-    rollupOptions: { input: pages(root) },
+    // Read by the server, to preload the map library with the screen that draws a map at once.
+    manifest: true,
+    rollupOptions: {
+      input: pages(root),
+      output: {
+        // The platform and common code every screen shares travels as one file instead of a dozen:
+        // on a phone network each extra file is a round trip queued behind the others.
+        codeSplitting: {
+          groups: [
+            {
+              name: "app",
+              test: /[\\/]app[\\/](?:common|platform[\\/](?!map[\\/]|shell[\\/](?:main|stack|dialog|sheet|waiting|toast|overlay|stalled|offline|history|swipe|inert|settings|address)\.ts)|launch[\\/]icon\.ts)|lucide-static|rolldown:runtime|vite[\\/]preload-helper/,
+              minShareCount: 2,
+            },
+          ],
+        },
+      },
+    },
   },
   plugins: [serviceWorkerAndCompressedCopies()],
 });

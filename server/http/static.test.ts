@@ -7,7 +7,14 @@ import { SETTINGS_BLOCK_ID } from "../../app/platform/shell/settings.ts";
 import { precompress } from "../app-build.ts";
 import { startTestApp, type TestApp } from "../test/app.ts";
 import { SESSION_COOKIE } from "./session.ts";
-import { IMMUTABLE, preferredEncoding, REVALIDATE, shellWithSettings, workerWithSettings } from "./static.ts";
+import {
+  IMMUTABLE,
+  mapPreloads,
+  preferredEncoding,
+  REVALIDATE,
+  shellWithSettings,
+  workerWithSettings,
+} from "./static.ts";
 
 // A small build: enough text in the script for its compressed copies to be written.
 const SCRIPT = `export const answer = ${JSON.stringify("forty-two ".repeat(300))};\n`;
@@ -33,6 +40,20 @@ function writeBuild(dir: string): void {
   );
   file("agent/index.html", "<!doctype html><title>agent</title>");
   file("manifest.webmanifest", '{"name":"Spokely"}');
+  file(
+    ".vite/manifest.json",
+    JSON.stringify({
+      "platform/map/index.ts": { file: "assets/map-M1.js", imports: ["_preload-P1.js"] },
+      "platform/map/leaflet.ts": {
+        file: "assets/leaflet-L9.js",
+        imports: ["platform/map/index.ts", "_base-B1.js"],
+        css: ["assets/leaflet-L9.css"],
+      },
+      "platform/map/google.ts": { file: "assets/google-G1.js", imports: ["platform/map/index.ts"] },
+      "_preload-P1.js": { file: "assets/preload-P1.js" },
+      "_base-B1.js": { file: "assets/base-B1.js" },
+    }),
+  );
   file("sw.js", "self.addEventListener('fetch', () => {});");
   file("icons/icon-192.png", Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   precompress(dir);
@@ -121,7 +142,7 @@ describe("serving the built app", () => {
     expect(again.body).toBe("");
   });
 
-  it.each([["/assets/gone-XyZ987.js"], ["/home/gone.html"], ["/nowhere"]])(
+  it.each([["/assets/gone-XyZ987.js"], ["/home/gone.html"], ["/nowhere"], ["/.vite/manifest.json"]])(
     "answers a missing %s with 404, never with the shell",
     async (url) => {
       const res = await get(url, { "accept-encoding": "br, gzip" });
@@ -159,6 +180,10 @@ describe("serving the built app", () => {
         "modulepreload /assets/home/home-H1.js",
         "modulepreload /assets/base-B1.js",
         "preload /assets/home-H2.css",
+        "modulepreload /assets/map-M1.js",
+        "modulepreload /assets/preload-P1.js",
+        "modulepreload /assets/leaflet-L9.js",
+        "preload /assets/leaflet-L9.css",
       ],
     ],
     [
@@ -171,6 +196,10 @@ describe("serving the built app", () => {
         "modulepreload /assets/home/home-H1.js",
         "modulepreload /assets/base-B1.js",
         "preload /assets/home-H2.css",
+        "modulepreload /assets/map-M1.js",
+        "modulepreload /assets/preload-P1.js",
+        "modulepreload /assets/leaflet-L9.js",
+        "preload /assets/leaflet-L9.css",
       ],
     ],
     ["/?page=nosuch", {}, ["prefetch /launch/index.html", "modulepreload /assets/launch-L1.js"]],
@@ -196,6 +225,21 @@ describe("preferredEncoding", () => {
 describe("shellWithSettings", () => {
   it("refuses a page it cannot place the block in", () => {
     expect(() => shellWithSettings("<html><body></body></html>", {})).toThrow(/no <\/head>/);
+  });
+});
+
+describe("mapPreloads", () => {
+  it("preloads Google's map module instead of Leaflet's when a key is set, and nothing without a manifest", () => {
+    const appDir = mkdtempSync(join(tmpdir(), "spokely-static-"));
+    try {
+      writeBuild(appDir);
+      expect(mapPreloads(appDir, "key")).toContain("/assets/google-G1.js");
+      expect(mapPreloads(appDir, "key")).not.toContain("leaflet");
+      rmSync(join(appDir, ".vite"), { recursive: true });
+      expect(mapPreloads(appDir, "")).toBe("");
+    } finally {
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });
 

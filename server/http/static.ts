@@ -42,6 +42,43 @@ export function shellWithSettings(html: string, settings: Record<string, unknown
   return `${html.slice(0, at)}${block}\n${extraHead}  ${html.slice(at)}`;
 }
 
+/** Screens that draw a map as they start: the shell preloads the map library along with them. */
+const MAP_SCREENS: ReadonlySet<string> = new Set(["home"]);
+
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  css?: string[];
+}
+
+/**
+ * Preload tags for the map library the deployment uses (Google's when a key is set, else Leaflet),
+ * from the build's manifest: the map module, what it imports and its style sheets. Empty when the
+ * build has no manifest.
+ */
+export function mapPreloads(appDir: string, mapsKey: string): string {
+  const file = join(appDir, ".vite", "manifest.json");
+  if (!existsSync(file)) return "";
+  const manifest = JSON.parse(readFileSync(file, "utf8")) as Record<string, ManifestChunk>;
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (chunk === undefined || scripts.includes(chunk.file)) return;
+    scripts.push(chunk.file);
+    for (const css of chunk.css ?? []) if (!styles.includes(css)) styles.push(css);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  visit("platform/map/index.ts");
+  visit(mapsKey === "" ? "platform/map/leaflet.ts" : "platform/map/google.ts");
+  return [
+    ...scripts.map((path) => `<link rel="modulepreload" crossorigin href="/${path}" />`),
+    ...styles.map((path) => `<link rel="preload" as="style" href="/${path}" />`),
+  ]
+    .map((tag) => `    ${tag}\n`)
+    .join("");
+}
+
 /**
  * What a screen's built page loads before it can run: its module, the modules that one imports, its
  * style sheets; as preload tags for the shell, so they arrive while the shell itself starts. The shell
@@ -141,6 +178,8 @@ export async function serveApp(app: FastifyInstance, config: Config, appDir: str
     prefix: "/",
     preCompressed: true,
     cacheControl: false,
+    // The build's own records (its manifest under .vite/) are for the server, not for browsers.
+    dotfiles: "ignore",
     setHeaders: (res, file) => {
       res.setHeader("cache-control", cacheControlFor(appDir, file));
       res.setHeader("vary", "Accept-Encoding");
@@ -156,12 +195,15 @@ export async function serveApp(app: FastifyInstance, config: Config, appDir: str
       const file = join(appDir, path);
       if (existsSync(file)) preloads.set(page, screenPreloads(readFileSync(file, "utf8"), path));
     }
+    const library = mapPreloads(appDir, config.mapsKey);
+    for (const page of MAP_SCREENS) preloads.set(page, `${preloads.get(page) ?? ""}${library}`);
     const variants = new Map<string, ShellVariant>();
     const variant = (pages: string[]): ShellVariant => {
       const key = pages.join(" ");
       let found = variants.get(key);
       if (found === undefined) {
-        const head = pages.map((page) => preloads.get(page) ?? "").join("");
+        const lines = pages.flatMap((page) => (preloads.get(page) ?? "").split("\n"));
+        const head = [...new Set(lines.filter((line) => line !== ""))].map((line) => `${line}\n`).join("");
         found = shellVariant(shellWithSettings(shell, settings, head));
         variants.set(key, found);
       }
