@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { resetLanguage, texts } from "../common/texts/active.ts";
 import { boot } from "./boot.ts";
 import { createFakePlatform } from "./fake.ts";
 import { HOST_KEY, type ShellHost } from "./shell/host.ts";
@@ -112,6 +113,38 @@ describe("boot", () => {
       expect(document.documentElement.lang).toBe(lang);
     },
   );
+
+  it("follows a language chosen in another window: its texts change where they are, and what it says next", async () => {
+    // A fresh page speaks English until told otherwise; earlier cases here left this module in Bangla.
+    resetLanguage();
+    const platform = createFakePlatform();
+    document.body.innerHTML = '<h1 data-t="mytrip.myTrip">My trip</h1>';
+    const listeners: Array<(event: StorageEvent) => void> = [];
+    const host: ShellHost = { attach: () => platform, ready: () => {} };
+    const { win } = pageWindow("", host);
+    (win as unknown as { addEventListener: unknown }).addEventListener = (
+      type: string,
+      listener: (event: StorageEvent) => void,
+    ) => {
+      if (type === "storage") listeners.push(listener);
+    };
+    boot("mytrip", () => {}, win);
+    const heading = () => document.querySelector("h1")?.textContent;
+    for (const listener of listeners) listener(new StorageEvent("storage", { key: "other", newValue: "bn" }));
+    await new Promise((done) => setTimeout(done, 20));
+    expect(heading()).toBe("My trip");
+
+    for (const listener of listeners)
+      listener(new StorageEvent("storage", { key: "language", newValue: "bn" }));
+    await vi.waitFor(() => expect(heading()).toBe("আমার ট্রিপ"));
+    expect(texts().mytrip.noData).toBe("কোনো ট্রিপ নেই");
+    expect(document.documentElement.lang).toBe("bn");
+
+    for (const listener of listeners)
+      listener(new StorageEvent("storage", { key: "language", newValue: "en" }));
+    await vi.waitFor(() => expect(heading()).toBe("My trip"));
+    expect(texts().mytrip.noData).toBe("no data");
+  });
 
   it("hands a page opened on its own to the shell with its query", () => {
     const { win, replaced } = pageWindow("?type=refresh");

@@ -5,9 +5,9 @@
  * the first window with the same query; see `shellAddress`.
  */
 
-import { texts, useLanguage } from "../common/texts/active.ts";
+import { language as currentLanguage, texts, useLanguage } from "../common/texts/active.ts";
 import { applyDocumentLanguage, applyTexts } from "../common/texts/apply.ts";
-import { chooseLanguage, LANGUAGE_KEY } from "../common/texts/language.ts";
+import { chooseLanguage, LANGUAGE_KEY, type Language } from "../common/texts/language.ts";
 import { createLocalFiles } from "./camera/files.ts";
 import { createWebCamera } from "./camera/web.ts";
 import { createNetworkDetector } from "./network/web.ts";
@@ -37,6 +37,29 @@ function frameCapabilities(win: Window): FramePlatform {
   };
 }
 
+async function speak(win: Window, language: Language): Promise<void> {
+  await useLanguage(language);
+  applyTexts(win.document, texts());
+  applyDocumentLanguage(win.document, language);
+}
+
+/**
+ * A language chosen in another window reaches this page through the shared local store: its markup's
+ * texts change where they are, and whatever it says from then on is in the new language.
+ */
+function followLanguage(win: Window): void {
+  win.addEventListener("storage", (event: StorageEvent) => {
+    if (event.key !== LANGUAGE_KEY) return;
+    const next = chooseLanguage(event.newValue, win.navigator.languages);
+    if (next === currentLanguage()) return;
+    speak(win, next).catch((error: unknown) => warnUnloaded(next, error));
+  });
+}
+
+function warnUnloaded(language: Language, error: unknown): void {
+  console.warn(`Spokely: the ${language} texts could not be loaded (${String(error)})`);
+}
+
 export function boot(page: string, mount: Mount, win: Window = window): void {
   const host = findHost(win);
   if (host === undefined) {
@@ -57,20 +80,14 @@ export function boot(page: string, mount: Mount, win: Window = window): void {
       host.ready(win);
     }
   };
+  followLanguage(win);
   const language = chooseLanguage(shell.localStore.getItem(LANGUAGE_KEY), win.navigator.languages);
   // The markup is English already, so an English page mounts at once; another language waits for its texts.
   if (language === "en") {
     start();
     return;
   }
-  useLanguage(language)
-    .then(
-      () => {
-        applyTexts(win.document, texts());
-        applyDocumentLanguage(win.document, language);
-      },
-      (error: unknown) =>
-        console.warn(`Spokely: the ${language} texts could not be loaded (${String(error)})`),
-    )
+  speak(win, language)
+    .catch((error: unknown) => warnUnloaded(language, error))
     .finally(start);
 }

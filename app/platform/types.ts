@@ -78,8 +78,8 @@ export interface Windows {
   /** Closes every other window of the app, above and below this one, so this one is the only one left. */
   closeOthers(): void;
   /**
-   * Sets the app's language: kept in the local store, after which every open window, this one too, loads
-   * its page again in that language.
+   * Sets the app's language: kept in the local store, where every window's page takes it up; this
+   * window then loads its page again in it.
    */
   setLanguage(language: Language): void;
 }

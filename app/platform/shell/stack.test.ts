@@ -187,7 +187,7 @@ describe("window stack", () => {
     expect(frame?.inert).toBe(false);
   });
 
-  it("takes a new language into every open window, each keeping its place and store", async () => {
+  it("takes a new language: the window that chose it loads its page again, the others stay as they are", async () => {
     t.stack.openWindow("home");
     const [below] = t.frames();
     const first = t.attach(below).platform;
@@ -195,7 +195,7 @@ describe("window stack", () => {
     const [, top] = t.frames();
     const second = t.attach(top).platform;
     second.windowStore.setItem("draft", "Rahim");
-    // These frames have no page inside, so each loads again by being sent to its own address.
+    // These frames have no page inside, so the one that loads again is sent to its own address.
     const navigated: string[] = [];
     const watch = new MutationObserver((records) => {
       for (const record of records) {
@@ -209,17 +209,18 @@ describe("window stack", () => {
     await settle();
     watch.disconnect();
     expect(t.languages).toEqual(["bn"]);
-    expect(navigated).toEqual(["/home/home.html", "/profile/profile_edit.html?from=drawer"]);
+    expect(navigated).toEqual(["/profile/profile_edit.html?from=drawer"]);
     expect(t.frames()).toEqual([below, top]);
-    // The pages that asked are gone: what they still ask of the shell is dropped.
+    // The page that asked is gone: what it still asks of the shell is dropped; the one below lives on.
     second.ui.toast("from the old page");
-    expect(t.toasts).toEqual([]);
+    first.ui.toast("from the window below");
+    expect(t.toasts).toEqual(["from the window below"]);
     expect(t.overlay()?.hidden).toBe(false);
 
     const again = t.attach(top).platform;
     expect(again.windowStore.getItem("draft")).toBe("Rahim");
     again.ui.toast("from the new page");
-    expect(t.toasts).toEqual(["from the new page"]);
+    expect(t.toasts).toEqual(["from the window below", "from the new page"]);
     expect(t.overlay()?.hidden).toBe(true);
   });
 

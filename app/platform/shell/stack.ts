@@ -66,8 +66,6 @@ export interface WindowStack {
   topDocument(): Document | null;
   /** Loads the top window's page again, as last asked for: after it failed to load. */
   reloadTop(): void;
-  /** Every open window loads its page again, keeping its place in the stack, its query and its store. */
-  reloadAll(): void;
 }
 
 interface AppWindow {
@@ -205,16 +203,20 @@ export function createWindowStack(env: StackEnv): WindowStack {
     else win.frame.src = url;
   }
 
-  function reloadAll(): void {
-    for (const win of stack) {
-      newPage(win);
-      win.loading = texts().shell.loading;
-      refreshInert(win);
-      const inside = win.frame.contentWindow;
-      if (inside !== null) inside.location.reload();
-      else win.frame.src = win.url;
-    }
+  /**
+   * The window that changed the language draws its page again in it, keeping its query and its store.
+   * The pages of the other windows change their own texts where they are, so that nothing they did as
+   * they opened (a check that opens another window, a request) happens twice.
+   */
+  function reloadPage(win: AppWindow): void {
+    if (!isOpen(win)) return;
+    newPage(win);
+    win.loading = texts().shell.loading;
+    refreshInert(win);
     refreshOverlay();
+    const inside = win.frame.contentWindow;
+    if (inside !== null) inside.location.reload();
+    else win.frame.src = win.url;
   }
 
   function platformOf(win: AppWindow): ShellPlatform {
@@ -250,7 +252,7 @@ export function createWindowStack(env: StackEnv): WindowStack {
           if (live()) closeOthers(win);
         },
         setLanguage: (language) => {
-          if (live()) services.setLanguage(language).then(reloadAll, env.report);
+          if (live()) services.setLanguage(language).then(() => reloadPage(win), env.report);
         },
       },
       ui: {
@@ -385,7 +387,6 @@ export function createWindowStack(env: StackEnv): WindowStack {
     openWindow,
     back,
     reloadTop,
-    reloadAll,
     topDocument: () => top()?.frame.contentDocument ?? null,
   };
 }
