@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, expect, it } from "vitest";
+import { resetLanguage, useLanguage } from "../common/texts/active.ts";
+import { consoleTexts } from "../common/texts/console.ts";
 import { createFakeScanners, type FakeScanners } from "../platform/scanner/fake.ts";
 import { mount } from "./agent.ts";
 import type { ConsoleAnswer } from "./api.ts";
@@ -145,4 +147,39 @@ it("shows a refusal's message, and the sign-in form once the session has ended",
   expect(text("message")).toBe("Your session has ended. Sign in again.");
   // A new confirmation is a new action with a key of its own.
   expect(sent.filter((s) => s.path === "deposit").map((s) => s.body.key)).toEqual(["key-2"]);
+});
+
+it("speaks Bangla to an agent who reads it: figures in Bengali digits, the server's refusals by their code", async () => {
+  await useLanguage("bn");
+  await consoleTexts.load();
+  try {
+    document.body.innerHTML = BODY;
+    reply("session", answer(200, { agent: { name: "rahim" }, settings: SETTINGS }));
+    mount(document, {
+      post: async (path, body) => {
+        sent.push({ path, body });
+        return answers.get(path)?.shift() ?? { kind: "no-answer" };
+      },
+      createScanner: scanners.create,
+      newKey: () => `key-${++keys}`,
+    });
+    await settle();
+    expect(text("take-deposit")).toBe("জামানত নিন (৳৫০০.০০)");
+    expect(text("amount-limits")).toBe("৳১০.০০ থেকে ৳৫,০০০.০০ পর্যন্ত।");
+    reply("rider", answer(200, { rider: { ...RIDER, balance: 123456.5 } }));
+    (document.getElementById("token") as HTMLInputElement).value = "the-riders-token";
+    document.getElementById("token-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
+    await settle();
+    expect(text("rider-balance")).toBe("৳১,২৩,৪৫৬.৫০");
+    expect(text("rider-unpaid")).toBe("১টি (৳১৫.০০)");
+
+    reply("deposit", answer(409, { error: "owes", message: "The rider owes ৳15.00 for 1 trip; ..." }));
+    click("take-deposit");
+    click("confirm-yes");
+    await settle();
+    expect(text("message")).toBe("রাইডারের ট্রিপের টাকা বাকি আছে; জামানত ফেরতের আগে তা পরিশোধ করতে হবে।");
+  } finally {
+    resetLanguage();
+    await consoleTexts.load();
+  }
 });

@@ -6,6 +6,7 @@ import {
   useLanguage,
 } from "../common/texts/active.ts";
 import { applyDocumentLanguage, applyTexts } from "../common/texts/apply.ts";
+import { consoleTexts } from "../common/texts/console.ts";
 import { chooseLanguage, LANGUAGE_KEY, type Language } from "../common/texts/language.ts";
 import { bindLanguageSwitch } from "../common/texts/switch.ts";
 import type { CreateScanner, Scanner } from "../platform/scanner/contract.ts";
@@ -100,7 +101,7 @@ function settingsOf(value: unknown): Settings {
 }
 
 export function mount(doc: Document, deps: ConsoleDeps): void {
-  const t = texts().agent;
+  const t = consoleTexts.texts().agent;
   const find = <T extends HTMLElement>(id: string): T => {
     const element = doc.getElementById(id);
     if (element === null) throw new Error(`the console page has no #${id}`);
@@ -155,8 +156,15 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     el.confirm.hidden = panel !== "confirm";
     el.receipt.hidden = panel !== "receipt";
   };
-  const messageOf = (answer: ConsoleAnswer, otherwise: string): string =>
-    answer.kind === "no-answer" ? t.noAnswer : str(answer.body.message) || otherwise;
+  const messageOf = (answer: ConsoleAnswer, otherwise: string): string => {
+    if (answer.kind === "no-answer") return t.noAnswer;
+    // The server words its refusals in English; another language names them by their code.
+    const error = str(answer.body.error);
+    const errors = consoleTexts.texts().agentErrors;
+    if (currentLanguage() !== "en" && Object.hasOwn(errors, error))
+      return errors[error as keyof typeof errors];
+    return str(answer.body.message) || otherwise;
+  };
 
   function signedIn(name: string, given: Settings): void {
     settings = given;
@@ -295,7 +303,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     say("");
     pending = { kind, token, key: deps.newKey(), ...(amount === undefined ? {} : { amount }) };
     el.confirmText.textContent = question;
-    el.confirmYes.textContent = texts().agent.confirm;
+    el.confirmYes.textContent = t.confirm;
     show("confirm");
     el.confirmYes.focus();
   }
@@ -428,7 +436,7 @@ export async function start(): Promise<void> {
   if (language !== "en") {
     try {
       await useLanguage(language);
-      applyTexts(document, texts());
+      applyTexts(document, { ...texts(), ...(await consoleTexts.load()) });
       applyDocumentLanguage(document, language);
     } catch (error) {
       console.warn(`Spokely: the ${language} texts could not be loaded (${String(error)})`);

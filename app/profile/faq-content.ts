@@ -1,19 +1,19 @@
 /** The questions of the help screen in their groups; their texts are the catalogue's. */
-import type { Texts } from "../common/texts/catalogue.ts";
+import type { HelpTexts } from "../common/texts/catalogue.ts";
 
 /** A line of an answer that gives one of the operator's contact details from the settings. */
 export type ContactLine = "phone" | "hours" | "email";
 
 export interface Question {
   /** The question and its answer in the catalogue's help texts. */
-  key: keyof Texts["help"]["questions"];
+  key: keyof HelpTexts["help"]["questions"];
   /** Contact lines shown under the answer, each only when the deployment sets it. */
   contact?: ContactLine[];
 }
 
 export interface Group {
   /** The group's heading in the catalogue's help texts. */
-  group: keyof Texts["help"]["groups"];
+  group: keyof HelpTexts["help"]["groups"];
   questions: Question[];
 }
 

@@ -3,7 +3,8 @@ import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import bikeIcon from "lucide-static/icons/bike.svg?raw";
 import chevronIcon from "lucide-static/icons/chevron-down.svg?raw";
 import { byId } from "../common/helpers.ts";
-import { texts } from "../common/texts/active.ts";
+import { language } from "../common/texts/active.ts";
+import { helpTexts } from "../common/texts/help.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { ScreenContext, Settings } from "../platform/types.ts";
 import { type ContactLine, FAQ, type Question } from "./faq-content.ts";
@@ -14,7 +15,7 @@ export function contactText(line: ContactLine, settings: Settings): string | und
     line
   ]?.trim();
   if (value === undefined || value === "") return undefined;
-  const t = texts().help;
+  const t = helpTexts.texts().help;
   if (line === "phone") return t.callUs(value);
   if (line === "hours") return t.lineOpen(value);
   return t.writeTo(value);
@@ -32,7 +33,7 @@ function row(doc: Document, item: Question, id: string, settings: Settings): HTM
   button.setAttribute("aria-controls", id);
   const label = doc.createElement("span");
   label.className = "faq-question-text";
-  const { question, answer: paragraphs } = texts().help.questions[item.key];
+  const { question, answer: paragraphs } = helpTexts.texts().help.questions[item.key];
   label.textContent = question;
   button.append(label);
   insertIcon(button, bikeIcon);
@@ -72,17 +73,23 @@ export function mount({ platform, document }: ScreenContext): void {
   const list = byId(document, "questions", HTMLElement);
   insertIcon(back, backIcon);
   back.addEventListener("click", () => platform.windows.close());
+  // English is part of this page; another language's answers come as a chunk of their own first.
+  if (language() === "en") showQuestions(document, list, platform.settings);
+  else helpTexts.load().finally(() => showQuestions(document, list, platform.settings));
+}
+
+function showQuestions(document: Document, list: HTMLElement, settings: Settings): void {
   let count = 0;
   for (const group of FAQ) {
     const section = document.createElement("section");
     section.className = "faq-group";
     const title = document.createElement("h2");
     title.className = "faq-divider";
-    title.textContent = texts().help.groups[group.group];
+    title.textContent = helpTexts.texts().help.groups[group.group];
     section.append(title);
     for (const item of group.questions) {
       count += 1;
-      section.append(row(document, item, `faq-answer-${count}`, platform.settings));
+      section.append(row(document, item, `faq-answer-${count}`, settings));
     }
     list.append(section);
   }

@@ -30,6 +30,28 @@ export async function useLanguage(lang: Language): Promise<void> {
   currentLanguage = lang;
 }
 
+/**
+ * A part of the catalogue only some pages need (the help screen's answers, the console's texts), so
+ * the other pages do not carry it. `load` takes it up in the window's language; until then it is English.
+ */
+export interface CataloguePart<T> {
+  texts(): T;
+  load(): Promise<T>;
+}
+
+export function cataloguePart<T>(english: T, bangla: () => Promise<T>): CataloguePart<T> {
+  let loaded: { language: Language; texts: T } = { language: "en", texts: english };
+  return {
+    texts: () => loaded.texts,
+    async load() {
+      const wanted = currentLanguage;
+      if (loaded.language !== wanted)
+        loaded = { language: wanted, texts: wanted === "en" ? english : await bangla() };
+      return loaded.texts;
+    },
+  };
+}
+
 /** Back to English at once, as a fresh window starts. */
 export function resetLanguage(): void {
   current = en;

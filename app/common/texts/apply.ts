@@ -3,13 +3,12 @@
  * `data-t-<attribute>` for an attribute. The markup holds the English, so an English page is drawn as it
  * is; another language replaces those texts before the screen mounts.
  */
-import type { Texts } from "./catalogue.ts";
 import type { Language } from "./language.ts";
 
 export const TEXT_ATTRIBUTES = ["placeholder", "aria-label", "alt", "title", "content"] as const;
 
 /** The text at a dotted key ("login2.title"), or undefined where the key names no text. */
-export function textAt(catalogue: Texts, key: string): string | undefined {
+export function textAt(catalogue: object, key: string): string | undefined {
   let node: unknown = catalogue;
   for (const part of key.split(".")) {
     if (typeof node !== "object" || node === null || !Object.hasOwn(node, part)) return undefined;
@@ -18,7 +17,7 @@ export function textAt(catalogue: Texts, key: string): string | undefined {
   return typeof node === "string" ? node : undefined;
 }
 
-export function applyTexts(root: ParentNode, catalogue: Texts): void {
+export function applyTexts(root: ParentNode, catalogue: object): void {
   // Parts a screen stamps out later (the drawer, list rows) wait in templates, outside the document's tree.
   for (const template of root.querySelectorAll("template")) applyTexts(template.content, catalogue);
   for (const element of root.querySelectorAll<HTMLElement>("[data-t]")) {

@@ -4,7 +4,14 @@ import { describe, expect, it } from "vitest";
 import { TEXT_ATTRIBUTES, textAt } from "./apply.ts";
 import { bn } from "./bn.ts";
 import type { Texts } from "./catalogue.ts";
+import { consoleBn } from "./console-bn.ts";
+import { consoleEn } from "./console-en.ts";
 import { en } from "./en.ts";
+import { helpBn } from "./help-bn.ts";
+import { helpEn } from "./help-en.ts";
+
+/** Every English text a page's markup may name: the common catalogue's and the console's. */
+const MARKUP_TEXTS = { ...en, ...consoleEn };
 
 const APP = join(import.meta.dirname, "../..");
 
@@ -39,7 +46,7 @@ function markupProblems(html: string): string[] {
   for (const root of roots) {
     for (const element of root.querySelectorAll<HTMLElement>("[data-t]")) {
       const key = element.getAttribute("data-t") ?? "";
-      const english = textAt(en, key);
+      const english = textAt(MARKUP_TEXTS, key);
       if (english === undefined) problems.push(`data-t="${key}" names no text`);
       else if (collapse(element.textContent ?? "").trim() !== collapse(english).trim())
         problems.push(`"${element.textContent}" differs from ${key} "${english}"`);
@@ -58,7 +65,7 @@ function markupProblems(html: string): string[] {
         if (attribute === "content" && element.getAttribute("name") !== "description") continue;
         if (!/\p{L}/u.test(value)) continue;
         const key = element.getAttribute(`data-t-${attribute}`);
-        const english = key === null ? undefined : textAt(en, key);
+        const english = key === null ? undefined : textAt(MARKUP_TEXTS, key);
         if (english !== value)
           problems.push(`${attribute}="${value}" is not the catalogue's ${key ?? "(no key)"}`);
       }
@@ -76,12 +83,19 @@ const STRAY = `<!doctype html><html lang="en"><body>
 </body></html>`;
 
 describe("text catalogues", () => {
-  it("give Bangla every English key, with the same kind of value and no empty text", () => {
-    expect(leaves(bn)).toEqual(leaves(en));
-    for (const [key, kind] of leaves(bn)) {
-      if (kind === "string") expect(textAt(bn, key), key).not.toBe("");
-    }
-  });
+  it.each([
+    ["the common catalogue", en, bn],
+    ["the help screen's part", helpEn, helpBn],
+    ["the console's part", consoleEn, consoleBn],
+  ])(
+    "give Bangla every English key of %s, with the same kind of value and no empty text",
+    (_, english, bangla) => {
+      expect(leaves(bangla)).toEqual(leaves(english));
+      for (const [key, kind] of leaves(bangla)) {
+        if (kind === "string") expect(textAt(bangla, key), key).not.toBe("");
+      }
+    },
+  );
 
   it("hold every text of every page's markup, the English exactly as the page shows it", () => {
     const problems = htmlFiles(APP).flatMap((file) =>
