@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetLanguage, useLanguage } from "../common/texts/active.ts";
 import { mountScreen, useScreenClock } from "../launch/screen-fixture.ts";
-import { COUPONS_PATH, endDate, mount } from "./coupon.ts";
+import { COUPONS_PATH, couponCards, endDate, mount } from "./coupon.ts";
 
 const PAGE = `${import.meta.dirname}/coupon.html`;
 
@@ -95,5 +96,17 @@ describe("coupon end date", () => {
     expect(endDate(local(2017, 3, 3, 23) + 59 * 60_000)).toBe("3rd Mar,  2017");
     expect(endDate(String(local(2017, 3, 3, 0)))).toBe("3rd Mar,  2017");
     expect([endDate(""), endDate(null), endDate("soon")]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it("writes the end date in Bangla for a rider who reads it, and a money card's amount in Bengali digits", async () => {
+    await useLanguage("bn");
+    try {
+      expect(endDate(local(2017, 3, 3, 23) + 59 * 60_000)).toBe("৩ মার্চ ২০১৭");
+      const [card] = couponCards(document, [{ couponId: 1, couponType: 0, couponAmount: "12.50" }]);
+      expect(card?.querySelector(".coupon-amount")?.textContent).toBe("১২.৫০৳");
+      expect(card?.querySelector(".coupon-title")?.textContent).toBe("উপহার টাকার কুপন");
+    } finally {
+      resetLanguage();
+    }
   });
 });

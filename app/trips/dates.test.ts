@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { resetLanguage, useLanguage } from "../common/texts/active.ts";
 import { historyStartTime, tripStartDate } from "./dates.ts";
 
 describe("trip dates", () => {
@@ -41,5 +42,20 @@ describe("trip dates", () => {
   it.each([[undefined], [null], [""], ["not a date"], [{}], [Number.NaN]])("%j reads as empty", (value) => {
     expect(tripStartDate(value)).toBe("");
     expect(historyStartTime(value)).toBe("");
+  });
+});
+
+describe("trip dates in Bangla", () => {
+  afterEach(resetLanguage);
+
+  it.each([
+    [new Date(2024, 0, 1, 8, 0, 0), "১ জানুয়ারি ২০২৪", "১ জানুয়ারি ২০২৪, ০৮:০০:০০"],
+    [new Date(2023, 8, 22, 21, 5, 3), "২২ সেপ্টেম্বর ২০২৩", "২২ সেপ্টেম্বর ২০২৩, ২১:০৫:০৩"],
+    [new Date(2024, 11, 31, 0, 0, 9), "৩১ ডিসেম্বর ২০২৪", "৩১ ডিসেম্বর ২০২৪, ০০:০০:০৯"],
+  ])("%s reads %s, and %s with its time", async (when, day, withTime) => {
+    await useLanguage("bn");
+    expect(tripStartDate(when.getTime())).toBe(day);
+    expect(historyStartTime(String(when.getTime()))).toBe(withTime);
+    expect(tripStartDate("soon")).toBe("");
   });
 });
