@@ -23,10 +23,13 @@ function leaves(node: unknown, prefix = ""): Array<[string, string]> {
   );
 }
 
+/** The staff's operator console speaks English alone: its readers are not riders or sales agents. */
+const STAFF_ONLY = join(APP, "operator");
+
 function htmlFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return htmlFiles(path);
+    if (statSync(path).isDirectory()) return path === STAFF_ONLY ? [] : htmlFiles(path);
     return name.endsWith(".html") ? [path] : [];
   });
 }

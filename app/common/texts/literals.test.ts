@@ -5,11 +5,15 @@ import { describe, expect, it } from "vitest";
 const APP = join(import.meta.dirname, "../..");
 const HERE = relative(APP, import.meta.dirname);
 
+/** The staff's operator console speaks English alone: its readers are not riders or sales agents. */
+const STAFF_ONLY = "operator";
+
 /** Scripts of the screens, the shell and the console; tests, fakes and the catalogues themselves aside. */
 function scripts(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return relative(APP, path) === HERE ? [] : scripts(path);
+    if (statSync(path).isDirectory())
+      return [HERE, STAFF_ONLY].includes(relative(APP, path)) ? [] : scripts(path);
     if (!name.endsWith(".ts") || /\.test\.ts$|fixture|(^|\/)fake\.ts$/.test(name)) return [];
     return [path];
   });
