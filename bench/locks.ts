@@ -9,6 +9,7 @@ import { runInNewContext } from "node:vm";
 import { buildApp } from "../server/app.ts";
 import { DEMO_CENTRE, seedDemoFleet } from "../server/bikes/seed.ts";
 import { loadConfig } from "../server/config.ts";
+import { type Checkpoints, startBackgroundCheckpoints } from "../server/db/checkpoint.ts";
 import { openDatabase } from "../server/db/database.ts";
 import { migrate } from "../server/db/migrate.ts";
 import { apiRoute } from "../server/http/jsonp.ts";
@@ -94,9 +95,13 @@ export async function benchLocks(_args: readonly string[]): Promise<void> {
   const config = loadConfig(env);
   const { db, dialect } = openDatabase(config.database);
   let simulator: ChildProcess | undefined;
+  let checkpoints: Checkpoints | undefined;
   try {
     const { error } = await migrate(db, dialect);
     if (error) throw error;
+    // As the server runs it.
+    if (config.database.kind === "sqlite")
+      checkpoints = startBackgroundCheckpoints(db, config.database.file, 1000);
     await seedDemoFleet(db, LOCKS);
     const riders = UNLOCKS_PER_SECOND * UNLOCK_SECONDS;
     const now = Date.now();
@@ -288,6 +293,7 @@ export async function benchLocks(_args: readonly string[]): Promise<void> {
     await app.close();
   } finally {
     simulator?.kill("SIGKILL");
+    await checkpoints?.close();
     await db.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -3,6 +3,7 @@ import { BUILT_APP_DIR, buildApp } from "./app.ts";
 import { appBuildIsStale, buildRiderApp, REPO_ROOT } from "./app-build.ts";
 import { seedDemoFleetIfEmpty } from "./bikes/seed.ts";
 import { type Config, loadConfig } from "./config.ts";
+import { startBackgroundCheckpoints } from "./db/checkpoint.ts";
 import { openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
 import { lateLocks } from "./lock/gateway.ts";
@@ -15,6 +16,8 @@ import { smsGateway } from "./sms/index.ts";
 
 /** How late at most a reservation nobody asks about is ended after its time is up. */
 const RESERVATION_SWEEP_MS = 10_000;
+/** How often SQLite's log is copied back into the database file, off the request path. */
+const CHECKPOINT_EVERY_MS = 1000;
 /** How late at most a bike whose lock went silent leaves the map. */
 const LOCK_HEALTH_SWEEP_MS = 30_000;
 /** Simulated locks beat their hearts as often as real ones are set to. */
@@ -36,6 +39,19 @@ async function start(config: Config): Promise<Running[]> {
 
   const { db, dialect } = openDatabase(config.database);
   running.push({ name: "database", close: () => db.destroy() });
+  if (config.database.kind === "sqlite") {
+    const checkpoints = startBackgroundCheckpoints(
+      db,
+      config.database.file,
+      CHECKPOINT_EVERY_MS,
+      (result) => {
+        if ("error" in result)
+          process.stderr.write(`spokely: background checkpoint failed: ${result.error}\n`);
+      },
+    );
+    // On a connection of its own, so it closes last, after everything that writes.
+    running.push({ name: "checkpoints", close: () => checkpoints.close() });
+  }
   const { applied, error } = await migrate(db, dialect);
   if (error) {
     await db.destroy();
