@@ -86,6 +86,17 @@ describe("a rider with a deposit rides a demo bike until the lock closes", () =>
     expect(server.sql("SELECT state FROM rides")).toHaveLength(1);
   });
 
+  it("keeps counting the ride with no network, under the offline banner", async () => {
+    const time = topScreen(page).locator(".riding-clock");
+    await page.context().setOffline(true);
+    await expect.poll(() => page.locator(".offline-banner").isVisible()).toBe(true);
+    const before = await time.textContent();
+    await expect.poll(() => time.textContent(), { timeout: 5000 }).not.toBe(before);
+    await page.context().setOffline(false);
+    await expect.poll(() => page.locator(".offline-banner").isVisible()).toBe(false);
+    await expectScreen(page, "/ride/tripstarted2.html");
+  });
+
   it("ends when the lock is closed: trip complete, then trip details on top", async () => {
     const result = await server.ops(["lock", "close", lockNo]);
     expect(result, result.out).toMatchObject({ code: 0 });
