@@ -54,7 +54,7 @@ async function writeServiceWorker(): Promise<void> {
     // Ahead of the kept files: a screen's own address opened as a page goes to the shell first.
     importScripts: [`/${SCREEN_REDIRECTS}`],
     globDirectory: outDir,
-    globPatterns: ["**/*.{html,js,css,svg,png,webmanifest,wasm}"],
+    globPatterns: ["**/*.{html,js,css,svg,png,webmanifest,wasm,woff2}"],
     globIgnores: [
       "sw.js",
       SCREEN_REDIRECTS,

@@ -72,6 +72,8 @@ describe("the app without network", () => {
     const kept = await cachedAddresses(page);
     expect(kept).toEqual(expect.arrayContaining(["/index.html", "/home/home.html", "/launch/index.html"]));
     expect(kept.filter((path) => path.startsWith("/bus/") || path.startsWith("/agent/"))).toEqual([]);
+    // The Bangla face too, so that Bangla texts do not draw as boxes when the app opens offline.
+    expect(kept.filter((path) => path.endsWith(".woff2"))).toHaveLength(2);
     expect(await page.locator(".offline-banner").isVisible()).toBe(false);
   });
 
