@@ -5,12 +5,12 @@ import { actionsBetween, disableAgent, findAgentByName, insertAgent } from "../a
 import { AGENT_NAME, agentName } from "../agent/sign-in.ts";
 import { loadConfig } from "../config.ts";
 import type { Db } from "../db/database.ts";
-import type { AgentActionKind } from "../db/schema.ts";
+import type { AgentActionKind, StaffRole } from "../db/schema.ts";
 import { startOfDay } from "../qr/day.ts";
 import { localDateTime } from "../trips/service.ts";
 import { toTaka } from "../wallet/ledger.ts";
 import type { Command, Output } from "./command.ts";
-import { commandGroup } from "./open.ts";
+import { commandGroup, type Work } from "./open.ts";
 
 /** Asks for a password; the answer never travels through the command line, where `ps` would show it. */
 export type ReadPassword = (prompt: string) => Promise<string>;
@@ -121,35 +121,64 @@ function nameOf(text: string | undefined): string | undefined {
   return AGENT_NAME.test(name) ? name : undefined;
 }
 
+const ROLES: readonly StaffRole[] = ["agent", "operator", "admin"];
+
+/** The work of adding a member of staff, or what is wrong with the name. */
+function addStaff(
+  nameText: string | undefined,
+  role: StaffRole,
+  readPassword: ReadPassword,
+  clock: () => number,
+): Work | string {
+  const name = nameOf(nameText);
+  if (name === undefined) return BAD_NAME(nameText);
+  return async (db, output) => {
+    if ((await findAgentByName(db, name)) !== undefined) {
+      output.err(`staff named ${name} exist already`);
+      return 1;
+    }
+    const password = await readPassword(`password for ${name}: `);
+    const weak = weakPassword(password);
+    if (weak !== undefined) {
+      output.err(weak);
+      return 1;
+    }
+    const salt = randomBytes(16).toString("hex");
+    await insertAgent(db, {
+      name,
+      role,
+      password_hash: await hashPassword(password, salt),
+      salt,
+      created_at: clock(),
+    });
+    output.out(role === "agent" ? `added agent ${name}` : `added ${name} as ${role}`);
+    return 0;
+  };
+}
+
+/** Staff of every role: agents at the counter, operators and admins at the operator console. */
+export function staffCommand(readPassword: ReadPassword, clock: () => number = Date.now): Command {
+  return commandGroup("staff", "add staff with a role: agent, operator or admin", {
+    add: {
+      usage:
+        "add <name> <agent|operator|admin>   (the password is read from stdin, or asked for without echo)",
+      parse([nameText, roleText, ...rest]) {
+        if (rest.length > 0) return "too many arguments; the password is never given on the command line";
+        const role = ROLES.find((r) => r === roleText);
+        if (role === undefined) return `the role must be agent, operator or admin, got "${roleText ?? ""}"`;
+        return addStaff(nameText, role, readPassword, clock);
+      },
+    },
+  });
+}
+
 function group(readPassword: ReadPassword, clock: () => number, timeZone: string): Command {
   return commandGroup("agent", SUMMARY, {
     add: {
       usage: "add <name>   (the password is read from stdin, or asked for without echo)",
       parse([nameText, ...rest]) {
         if (rest.length > 0) return "too many arguments; the password is never given on the command line";
-        const name = nameOf(nameText);
-        if (name === undefined) return BAD_NAME(nameText);
-        return async (db, output) => {
-          if ((await findAgentByName(db, name)) !== undefined) {
-            output.err(`an agent named ${name} exists already`);
-            return 1;
-          }
-          const password = await readPassword(`password for ${name}: `);
-          const weak = weakPassword(password);
-          if (weak !== undefined) {
-            output.err(weak);
-            return 1;
-          }
-          const salt = randomBytes(16).toString("hex");
-          await insertAgent(db, {
-            name,
-            password_hash: await hashPassword(password, salt),
-            salt,
-            created_at: clock(),
-          });
-          output.out(`added agent ${name}`);
-          return 0;
-        };
+        return addStaff(nameText, "agent", readPassword, clock);
       },
     },
     disable: {
@@ -195,4 +224,4 @@ export function agentCommand(readPassword: ReadPassword, clock: () => number = D
   };
 }
 
-export const agentCommands: readonly Command[] = [agentCommand(stdinPassword)];
+export const agentCommands: readonly Command[] = [agentCommand(stdinPassword), staffCommand(stdinPassword)];

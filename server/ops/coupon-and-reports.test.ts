@@ -89,6 +89,7 @@ describe("coupon and report commands", () => {
       "    faults: chain,brake",
       '    says: "Chain \\"snapped\\""',
       `    photo: ${join(dataDir, "uploads", "reports", "BBBBBBBBBBBBBBBBBBBBBB.png")}`,
+      "    status: open",
     ]);
     expect((await ops("reports")).out.filter((line) => line.startsWith("#"))).toHaveLength(2);
     expect((await ops("reports", "lots")).code).toBe(2);

@@ -1,4 +1,5 @@
-import { loadConfig } from "../config.ts";
+import { resolve } from "node:path";
+import { type DatabaseTarget, loadConfig } from "../config.ts";
 import { type Db, openDatabase } from "../db/database.ts";
 import { migrate } from "../db/migrate.ts";
 import type { Command, Output } from "./command.ts";
@@ -11,9 +12,17 @@ export type Work = (db: Db, output: Output) => Promise<number>;
  */
 export type Subcommand = { usage: string; parse(args: readonly string[]): Work | string };
 
+/** The database in words an operator recognises, without the password an address may carry. */
+export function databaseName(target: DatabaseTarget): string {
+  if (target.kind === "sqlite") return `SQLite ${resolve(target.file)}`;
+  const url = new URL(target.url);
+  return `PostgreSQL ${url.hostname}${url.port === "" ? "" : `:${url.port}`}${url.pathname}`;
+}
+
 /** Runs work against the configured database, brought up to date first, and always closes it. */
 export async function withDatabase(context: Parameters<Command["run"]>[1], work: Work): Promise<number> {
   const config = loadConfig(context.env);
+  context.output.note?.(`database: ${databaseName(config.database)}`);
   const { db, dialect } = openDatabase(config.database);
   try {
     const { error } = await migrate(db, dialect);
@@ -40,6 +49,10 @@ export function commandGroup(
     name,
     summary,
     async run([sub, ...args], context) {
+      if (sub === "--help" || sub === "-h" || sub === "help") {
+        context.output.out(`usage:\n${usage}`);
+        return 0;
+      }
       const chosen = sub === undefined ? undefined : subcommands[sub];
       if (chosen === undefined) {
         const what = sub === undefined ? `missing ${name} command` : `unknown ${name} command "${sub}"`;

@@ -32,6 +32,9 @@ export const reportsCommand: Command = {
         output.out(`    faults: ${report.faultTypes === "" ? "none given" : report.faultTypes}`);
         output.out(`    says: ${JSON.stringify(report.remark)}`);
         output.out(`    photo: ${join(photos, report.photo)}`);
+        output.out(
+          `    status: ${report.status}${report.settledBy === null ? "" : ` (by ${report.settledBy})`}`,
+        );
       }
       return 0;
     });

@@ -1,5 +1,6 @@
 import type { Environment } from "../config.ts";
 import { agentCommands } from "./agent.ts";
+import { bikeCommands } from "./bike.ts";
 import type { Command, Output } from "./command.ts";
 import { couponCommands } from "./coupon.ts";
 import { databaseCommands } from "./database.ts";
@@ -8,12 +9,15 @@ import { ledgerCommands } from "./ledger.ts";
 import { lockCommands } from "./lock.ts";
 import { reportCommands } from "./reports.ts";
 import { reservationCommands } from "./reserve.ts";
+import { rideCommands } from "./ride.ts";
 import { riderCommands } from "./rider.ts";
 
 /** Every command group; a new group is one more file and one more entry here. */
 export const COMMANDS: readonly Command[] = [
   ...databaseCommands,
   ...fleetCommands,
+  ...bikeCommands,
+  ...rideCommands,
   ...riderCommands,
   ...ledgerCommands,
   ...lockCommands,

@@ -3,12 +3,19 @@ import type { Environment } from "../config.ts";
 import { type Db, openDatabase } from "../db/database.ts";
 import { runOps } from "./run.ts";
 
-export type Captured = { out: string[]; err: string[] };
+export type Captured = { out: string[]; err: string[]; notes: string[] };
 
 /** An output that keeps every line the command writes, for a test to read. */
 export function capture() {
-  const lines: Captured = { out: [], err: [] };
-  return { lines, output: { out: (l: string) => lines.out.push(l), err: (l: string) => lines.err.push(l) } };
+  const lines: Captured = { out: [], err: [], notes: [] };
+  return {
+    lines,
+    output: {
+      out: (l: string) => lines.out.push(l),
+      err: (l: string) => lines.err.push(l),
+      note: (l: string) => lines.notes.push(l),
+    },
+  };
 }
 
 /** Runs an operator command against the data folder, as `npm run ops -- <argv>` would. */

@@ -18,6 +18,8 @@ export type ListedReport = {
   lat: number | null;
   lon: number | null;
   photo: string;
+  status: string;
+  settledBy: string | null;
 };
 
 /** The newest reports first, with the number of the rider who made each. */
@@ -36,6 +38,8 @@ export async function latestReports(db: Db, limit: number): Promise<ListedReport
       "bike_reports.lat as lat",
       "bike_reports.lon as lon",
       "bike_reports.photo as photo",
+      "bike_reports.status as status",
+      "bike_reports.settled_by as settledBy",
     ])
     .orderBy("bike_reports.created_at", "desc")
     .orderBy("bike_reports.id", "desc")

@@ -1,0 +1,137 @@
+import type { Db } from "../db/database.ts";
+import { holdRider, postEntry, toTaka } from "../wallet/ledger.ts";
+import { recordAudit } from "./audit.ts";
+import type { Actor } from "./fleet.ts";
+
+export type RefundOutcome =
+  | { ok: true; refunded: number; left: number }
+  | {
+      ok: false;
+      why: "unknown-ride" | "unpaid" | "nothing-left" | "too-much" | "bad-amount" | "no-reason";
+      message: string;
+    };
+
+const refuse = (why: Exclude<RefundOutcome, { ok: true }>["why"], message: string): RefundOutcome => ({
+  ok: false,
+  why,
+  message,
+});
+
+/**
+ * Gives back all or part of what the rider paid for a trip, to the wallet, through the ledger. Refunds
+ * of one trip never add up to more than was paid: they are summed with the rider held, so two operators
+ * refunding at once get one refund each only while money is left.
+ */
+export async function refundRide(
+  db: Db,
+  rideId: number,
+  asked: { poisha: number | undefined; reason: string },
+  by: Actor,
+): Promise<RefundOutcome> {
+  const reason = asked.reason.trim();
+  if (reason === "") return refuse("no-reason", "Say why the fare is refunded.");
+  if (asked.poisha !== undefined && (!Number.isSafeInteger(asked.poisha) || asked.poisha <= 0)) {
+    return refuse("bad-amount", "A refund must be more than zero.");
+  }
+  return db.transaction().execute(async (trx): Promise<RefundOutcome> => {
+    const first = await trx
+      .selectFrom("rides")
+      .select("rider_id")
+      .where("id", "=", rideId)
+      .executeTakeFirst();
+    if (first === undefined) return refuse("unknown-ride", `There is no ride ${rideId}.`);
+    await holdRider(trx, first.rider_id);
+    const ride = await trx
+      .selectFrom("rides")
+      .select(["rider_id", "paid", "cost", "charged"])
+      .where("id", "=", rideId)
+      .executeTakeFirstOrThrow();
+    if (ride.paid !== 1) return refuse("unpaid", "This trip has not been paid; there is nothing to refund.");
+    const paid = Number(ride.charged ?? ride.cost ?? 0);
+    const before = await trx
+      .selectFrom("ledger_entries")
+      .select((eb) => [
+        eb.fn.countAll<string | number>().as("count"),
+        eb.fn.sum<string | number | null>("amount").as("total"),
+      ])
+      .where("rider_id", "=", ride.rider_id)
+      .where("kind", "=", "trip-refund")
+      .where("reference", "=", String(rideId))
+      .executeTakeFirstOrThrow();
+    const left = paid - Number(before.total ?? 0);
+    if (left <= 0) return refuse("nothing-left", "What was paid for this trip has been refunded already.");
+    const amount = asked.poisha ?? left;
+    if (amount > left)
+      return refuse("too-much", `At most ৳${toTaka(left).toFixed(2)} of this trip is left to refund.`);
+    const posted = await postEntry(trx, {
+      riderId: ride.rider_id,
+      amount,
+      kind: "trip-refund",
+      reference: String(rideId),
+      idempotencyKey: `trip-refund:${rideId}:${Number(before.count) + 1}`,
+      actor: by.actor,
+      at: by.at,
+    });
+    if (posted !== "posted") throw new Error(`the ledger answered ${posted} for a refund of ride ${rideId}`);
+    await recordAudit(trx, {
+      actor: by.actor,
+      action: "ride-refund",
+      subject: `ride:${rideId}`,
+      detail: `${toTaka(amount)} taka: ${reason}`,
+      at: by.at,
+    });
+    return { ok: true, refunded: toTaka(amount), left: toTaka(left - amount) };
+  });
+}
+
+export type WatchedRide = {
+  id: number;
+  lockNo: string;
+  phone: string;
+  startedAt: number;
+  endedAt: number | null;
+  /** Taka; null while the ride is open. */
+  fare: number | null;
+  why: "long" | "over-cap";
+};
+
+/** Rides open longer than the setting, and trips priced over the cap, the oldest first. */
+export async function ridesNeedingLook(
+  db: Db,
+  settings: { longRideMinutes: number; fareCap: number },
+  now: number,
+): Promise<WatchedRide[]> {
+  const rows = await db
+    .selectFrom("rides")
+    .innerJoin("riders", "riders.id", "rides.rider_id")
+    .select([
+      "rides.id",
+      "rides.lock_no",
+      "rides.started_at",
+      "rides.ended_at",
+      "rides.cost",
+      "riders.country_code",
+      "riders.mobile",
+    ])
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb("rides.ended_at", "is", null),
+          eb("rides.started_at", "<", now - settings.longRideMinutes * 60_000),
+        ]),
+        eb("rides.cost", ">", settings.fareCap),
+      ]),
+    )
+    .orderBy("rides.started_at")
+    .limit(100)
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    lockNo: row.lock_no,
+    phone: `+${row.country_code} ${row.mobile}`,
+    startedAt: Number(row.started_at),
+    endedAt: row.ended_at === null ? null : Number(row.ended_at),
+    fare: row.cost === null ? null : toTaka(Number(row.cost)),
+    why: row.ended_at === null ? "long" : "over-cap",
+  }));
+}

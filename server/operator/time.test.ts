@@ -1,0 +1,18 @@
+import { describe, expect, it } from "vitest";
+import { writtenTime } from "./time.ts";
+
+describe("a moment an operator writes", () => {
+  it.each([
+    ["2025-01-06 09:30", "Asia/Dhaka", Date.UTC(2025, 0, 6, 3, 30)],
+    ["2025-01-06T09:30:15", "Asia/Dhaka", Date.UTC(2025, 0, 6, 3, 30, 15)],
+    ["2025-01-06 09:30Z", "Asia/Dhaka", Date.UTC(2025, 0, 6, 9, 30)],
+    ["2025-01-06 09:30+01:00", "Asia/Dhaka", Date.UTC(2025, 0, 6, 8, 30)],
+    ["2025-07-01 12:00", "Europe/Berlin", Date.UTC(2025, 6, 1, 10, 0)],
+    ["2025-02-30 10:00", "Asia/Dhaka", undefined],
+    ["2025-01-06 25:00", "Asia/Dhaka", undefined],
+    ["yesterday", "Asia/Dhaka", undefined],
+    ["2025-03-30 02:30", "Europe/Berlin", undefined],
+  ])("%s on %s", (text, zone, at) => {
+    expect(writtenTime(text, zone)).toBe(at);
+  });
+});
