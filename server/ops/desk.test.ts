@@ -144,7 +144,7 @@ describe("the desk's commands", () => {
       });
       run.on("close", (code) => done({ code, err }));
     });
-    expect(piped.err.trim()).toBe(`database: SQLite ${resolve(dataDir, "spokely.db")}`);
+    expect(piped.err).toBe("");
     expect(piped.code).toBe(0);
   });
 

@@ -11,7 +11,8 @@ for (const stream of [process.stdout, process.stderr]) {
 const output = {
   out: (line: string) => void process.stdout.write(`${line}\n`),
   err: (line: string) => void process.stderr.write(`${line}\n`),
-  note: (line: string) => void process.stderr.write(`${line}\n`),
+  // Said to the person at the terminal; a script reading stderr for errors is not handed it.
+  note: (line: string) => void (process.stderr.isTTY && process.stderr.write(`${line}\n`)),
 };
 
 process.exitCode = await runOps(process.argv.slice(2), process.env, output);
