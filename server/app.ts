@@ -19,6 +19,7 @@ import { lockGatewayRoutes } from "./lock/endpoint.ts";
 import { inProcessLockEvents, type LockEvents } from "./lock/events.ts";
 import { alwaysOpenLocks, type LockGateway } from "./lock/gateway.ts";
 import { lockGatewaySecret } from "./lock/secret.ts";
+import { operatorRoutes } from "./operator/routes.ts";
 import { profileRoutes } from "./profile/routes.ts";
 import { qrRoutes } from "./qr/routes.ts";
 import { reportRoutes } from "./reports/routes.ts";
@@ -85,6 +86,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   profileRoutes(app, deps);
   tripRoutes(app, deps);
   agentRoutes(app, deps);
+  operatorRoutes(app, deps);
   gbfsRoutes(app, deps);
   return app;
 }

@@ -1,6 +1,6 @@
 import { type Insertable, type Selectable, SqliteAdapter } from "kysely";
 import type { Db } from "../db/database.ts";
-import type { AgentActionTable, AgentTable } from "../db/schema.ts";
+import type { AgentActionTable, AgentTable, StaffRole } from "../db/schema.ts";
 
 export type AgentRow = Selectable<AgentTable>;
 export type AgentActionRow = Selectable<AgentActionTable>;
@@ -43,7 +43,13 @@ export async function insertAgentSession(
     .execute();
 }
 
-export type AgentSessionRow = { agentId: number; name: string; expiresAt: number; disabledAt: number | null };
+export type AgentSessionRow = {
+  agentId: number;
+  name: string;
+  role: StaffRole;
+  expiresAt: number;
+  disabledAt: number | null;
+};
 
 export async function findAgentSession(db: Db, id: string): Promise<AgentSessionRow | undefined> {
   return db
@@ -52,6 +58,7 @@ export async function findAgentSession(db: Db, id: string): Promise<AgentSession
     .select([
       "agents.id as agentId",
       "agents.name as name",
+      "agents.role as role",
       "agent_sessions.expires_at as expiresAt",
       "agents.disabled_at as disabledAt",
     ])

@@ -1,6 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Deps } from "../deps.ts";
-import { storableText } from "../http/params.ts";
+import {
+  type Answer,
+  BAD_REQUEST,
+  type Body,
+  consoleCookie,
+  guardConsole,
+  SIGNED_OUT,
+  sendAnswer,
+  text,
+} from "../http/console.ts";
 import { toTaka } from "../wallet/ledger.ts";
 import {
   type ActionOutcome,
@@ -18,18 +27,6 @@ export const AGENT_API = "/agent/api/";
 const COOKIE_PATH = "/agent/";
 const KEY = /^[A-Za-z0-9_-]{16,48}$/;
 
-type Body = Readonly<Record<string, unknown>>;
-type Answer = { status: number; body: Record<string, unknown> };
-
-const SIGNED_OUT: Answer = {
-  status: 401,
-  body: { error: "signed-out", message: "You are not signed in, or your session has ended. Sign in again." },
-};
-const BAD_REQUEST: Answer = {
-  status: 400,
-  body: { error: "bad-request", message: "The request was not understood." },
-};
-
 const REFUSAL_STATUS: Readonly<Record<Refusal, number>> = {
   "unknown-code": 404,
   "bad-amount": 400,
@@ -39,33 +36,6 @@ const REFUSAL_STATUS: Readonly<Record<Refusal, number>> = {
   owes: 409,
   "key-reused": 409,
 };
-
-function text(body: Body, name: string, max: number): string | undefined {
-  const value = body[name];
-  return typeof value === "string" && value.length <= max && storableText(value) ? value : undefined;
-}
-
-function cookieOptions(request: FastifyRequest) {
-  return {
-    path: COOKIE_PATH,
-    httpOnly: true,
-    sameSite: "strict" as const,
-    secure: request.protocol === "https",
-  };
-}
-
-/**
- * The console's calls change money, so they come only as JSON from the console's own origin: a form or a
- * page elsewhere can neither send that content type without asking first nor forge the Origin header.
- */
-function refusedAsForeign(request: FastifyRequest, ownOrigins: readonly string[]): boolean {
-  const type = request.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
-  if (type !== "application/json") return true;
-  const site = request.headers["sec-fetch-site"];
-  if (site !== undefined && site !== "same-origin") return true;
-  const origin = request.headers.origin;
-  return origin === undefined || ![`${request.protocol}://${request.host}`, ...ownOrigins].includes(origin);
-}
 
 function outcomeAnswer(outcome: ActionOutcome): Answer {
   if (outcome.ok) return { status: 200, body: { receipt: outcome.receipt } };
@@ -90,8 +60,8 @@ export function agentRoutes(app: FastifyInstance, deps: Deps): void {
     deposit: toTaka(config.agent.depositAmount),
   };
 
-  const send = (reply: FastifyReply, answer: Answer) =>
-    reply.code(answer.status).header("cache-control", "no-store").send(answer.body);
+  const send = sendAnswer;
+  const cookieOptions = (request: FastifyRequest) => consoleCookie(request, COOKIE_PATH);
 
   type Handler = (body: Body, request: FastifyRequest, reply: FastifyReply) => Promise<Answer>;
   const post = (path: string, handle: Handler) =>
@@ -106,18 +76,7 @@ export function agentRoutes(app: FastifyInstance, deps: Deps): void {
       return agent === undefined ? SIGNED_OUT : handle(body, agent);
     });
 
-  app.addHook("onRequest", async (request, reply) => {
-    if (!request.url.startsWith(AGENT_API)) return;
-    if (request.method === "POST" && !refusedAsForeign(request, ownOrigins)) return;
-    request.log.warn(
-      { origin: request.headers.origin },
-      "refused a console call that was not same-origin JSON",
-    );
-    return reply
-      .code(403)
-      .header("cache-control", "no-store")
-      .send({ error: "forbidden", message: "Forbidden" });
-  });
+  guardConsole(app, AGENT_API, ownOrigins);
 
   // The console's page lives in a folder; its bare name leads there.
   app.get("/agent", async (_request, reply) => reply.redirect("/agent/", 301));
@@ -140,7 +99,7 @@ export function agentRoutes(app: FastifyInstance, deps: Deps): void {
       ...cookieOptions(request),
       maxAge: AGENT_SESSION_TTL_MS / 1000,
     });
-    return { status: 200, body: { agent: outcome.agent, settings: consoleSettings } };
+    return { status: 200, body: { agent: { name: outcome.agent.name }, settings: consoleSettings } };
   });
 
   withAgent("session", async (_body, agent) => ({

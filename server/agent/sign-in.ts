@@ -1,3 +1,4 @@
+import type { StaffRole } from "../db/schema.ts";
 import type { Deps } from "../deps.ts";
 import { sha256 } from "../http/session.ts";
 import { hashPassword, passwordMatches } from "./password.ts";
@@ -17,13 +18,15 @@ export const AGENT_SESSION_TTL_MS = 12 * 60 * 60 * 1000;
 export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 export const ATTEMPT_LIMIT = 5;
 
+export const STAFF_ROLES: readonly StaffRole[] = ["agent", "operator", "admin"];
+
 export const AGENT_NAME = /^[a-z0-9][a-z0-9._-]{1,31}$/;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-export type AgentSession = { id: string; agentId: number; name: string };
+export type AgentSession = { id: string; agentId: number; name: string; role: StaffRole };
 
 export type SignInOutcome =
-  | { kind: "signed-in"; token: string; agent: { name: string }; expiresAt: number }
+  | { kind: "signed-in"; token: string; agent: { name: string; role: StaffRole }; expiresAt: number }
   | { kind: "refused" }
   | { kind: "too-many" };
 
@@ -41,7 +44,7 @@ let unknownAgentHash: Promise<string> | undefined;
  */
 export async function signIn(
   deps: SignInDeps,
-  asked: { name: string; password: string; address: string },
+  asked: { name: string; password: string; address: string; roles?: readonly StaffRole[] },
 ): Promise<SignInOutcome> {
   const name = agentName(asked.name).slice(0, 64);
   const address = asked.address.slice(0, 64);
@@ -61,13 +64,16 @@ export async function signIn(
     return { kind: "refused" };
   }
   const matches = await passwordMatches(asked.password, agent.salt, agent.password_hash);
-  if (!matches || agent.disabled_at !== null) return { kind: "refused" };
+  // Staff whose role does not open this console are refused like a wrong password, and count as an attempt.
+  if (!matches || agent.disabled_at !== null || !(asked.roles ?? STAFF_ROLES).includes(agent.role)) {
+    return { kind: "refused" };
+  }
 
   await forgetAttempt(deps.db, attempt);
   const token = deps.random.bytes(32).toString("base64url");
   const expiresAt = now + AGENT_SESSION_TTL_MS;
   await insertAgentSession(deps.db, { id: sha256(token), agentId: agent.id, at: now, expiresAt });
-  return { kind: "signed-in", token, agent: { name: agent.name }, expiresAt };
+  return { kind: "signed-in", token, agent: { name: agent.name, role: agent.role }, expiresAt };
 }
 
 /** The live session the cookie's token names; an expired one is removed, a disabled agent's is ignored. */
@@ -84,7 +90,7 @@ export async function agentSession(
     return undefined;
   }
   if (row.disabledAt !== null) return undefined;
-  return { id, agentId: row.agentId, name: row.name };
+  return { id, agentId: row.agentId, name: row.name, role: row.role };
 }
 
 export async function signOut(deps: Pick<Deps, "db">, session: AgentSession): Promise<void> {

@@ -165,3 +165,148 @@ export async function settleReport(
     throw error;
   }
 }
+
+export type FleetBike = {
+  lockNo: string;
+  bikeNo: string;
+  lat: number;
+  lon: number;
+  state: string;
+  lockState: string;
+};
+
+const FLEET_LIMIT = 5000;
+
+/** The fleet as the desk's map shows it, of one state when asked; the first few thousand bikes. */
+export async function fleetOf(db: Db, state?: string): Promise<FleetBike[]> {
+  let query = db
+    .selectFrom("bikes")
+    .select(["lock_no", "bike_no", "lat", "lon", "state", "lock_state"])
+    .orderBy("id")
+    .limit(FLEET_LIMIT);
+  if (state !== undefined) query = query.where("state", "=", state as "available");
+  const rows = await query.execute();
+  return rows.map((row) => ({
+    lockNo: row.lock_no,
+    bikeNo: row.bike_no,
+    lat: row.lat,
+    lon: row.lon,
+    state: row.state,
+    lockState: row.lock_state,
+  }));
+}
+
+export type BikeCard = FleetBike & {
+  updatedAt: number;
+  rides: Array<{ id: number; startedAt: number; endedAt: number | null; fare: number | null }>;
+  reports: Array<{ id: number; at: number; remark: string; status: string }>;
+  actions: Array<{ actor: string; action: string; detail: string; at: number }>;
+};
+
+/** One bike with its last rides, its reports and what was done to it. */
+export async function bikeCard(db: Db, lockNo: string): Promise<BikeCard | undefined> {
+  const bike = await db.selectFrom("bikes").selectAll().where("lock_no", "=", lockNo).executeTakeFirst();
+  if (bike === undefined) return undefined;
+  const [rides, reports, actions] = await Promise.all([
+    db
+      .selectFrom("rides")
+      .select(["id", "started_at", "ended_at", "cost"])
+      .where("bike_id", "=", bike.id)
+      .orderBy("id", "desc")
+      .limit(5)
+      .execute(),
+    db
+      .selectFrom("bike_reports")
+      .select(["id", "created_at", "remark", "status"])
+      .where((eb) => eb.or([eb("bike_no", "=", bike.lock_no), eb("bike_no", "=", bike.bike_no)]))
+      .orderBy("id", "desc")
+      .limit(5)
+      .execute(),
+    db
+      .selectFrom("audit_events")
+      .select(["actor", "action", "detail", "created_at as at"])
+      .where("subject", "=", `bike:${lockNo}`)
+      .orderBy("id", "desc")
+      .limit(10)
+      .execute(),
+  ]);
+  return {
+    lockNo: bike.lock_no,
+    bikeNo: bike.bike_no,
+    lat: bike.lat,
+    lon: bike.lon,
+    state: bike.state,
+    lockState: bike.lock_state,
+    updatedAt: Number(bike.updated_at),
+    rides: rides.map((r) => ({
+      id: r.id,
+      startedAt: Number(r.started_at),
+      endedAt: r.ended_at === null ? null : Number(r.ended_at),
+      fare: r.cost === null ? null : Number(r.cost) / 100,
+    })),
+    reports: reports.map((r) => ({ id: r.id, at: Number(r.created_at), remark: r.remark, status: r.status })),
+    actions: actions.map((a) => ({ ...a, at: Number(a.at) })),
+  };
+}
+
+export type InboxReport = {
+  id: number;
+  at: number;
+  bikeNo: string;
+  remark: string;
+  faults: string;
+  lat: number | null;
+  lon: number | null;
+  status: string;
+  settledBy: string | null;
+  settledAt: number | null;
+  phone: string;
+};
+
+/** The reports inbox: open ones first, then the rest, newest first within each. */
+export async function reportInbox(db: Db, limit = 100): Promise<InboxReport[]> {
+  const rows = await db
+    .selectFrom("bike_reports")
+    .innerJoin("riders", "riders.id", "bike_reports.rider_id")
+    .select([
+      "bike_reports.id",
+      "bike_reports.created_at",
+      "bike_reports.bike_no",
+      "bike_reports.remark",
+      "bike_reports.fault_types",
+      "bike_reports.lat",
+      "bike_reports.lon",
+      "bike_reports.status",
+      "bike_reports.settled_by",
+      "bike_reports.settled_at",
+      "riders.country_code",
+      "riders.mobile",
+    ])
+    .orderBy((eb) => eb.case().when("bike_reports.status", "=", "open").then(0).else(1).end())
+    .orderBy("bike_reports.id", "desc")
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    at: Number(row.created_at),
+    bikeNo: row.bike_no,
+    remark: row.remark,
+    faults: row.fault_types,
+    lat: row.lat,
+    lon: row.lon,
+    status: row.status,
+    settledBy: row.settled_by,
+    settledAt: row.settled_at === null ? null : Number(row.settled_at),
+    phone: `+${row.country_code} ${row.mobile}`,
+  }));
+}
+
+/** The stored photo file of a report, for the desk to look at. */
+export async function reportPhoto(db: Db, reportId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("bike_reports")
+    .select("photo")
+    .where("id", "=", reportId)
+    .executeTakeFirst();
+  return row?.photo;
+}
