@@ -1,4 +1,5 @@
 import { type Environment, loadConfig } from "../config.ts";
+import { MAX_ID } from "../http/params.ts";
 import { refundRide } from "../operator/rides.ts";
 import { writtenTime } from "../operator/time.ts";
 import { endRideNow } from "../rides/end.ts";
@@ -7,7 +8,7 @@ import type { Command } from "./command.ts";
 import { commandGroup } from "./open.ts";
 
 const ACTOR = "operator";
-const RIDE_ID = /^[1-9]\d{0,15}$/;
+const RIDE_ID = /^[1-9]\d{0,9}$/;
 const BAD_ID = (text: string | undefined) => `a ride id is a whole number above 0, got "${text ?? ""}"`;
 
 function group(env: Environment, clock: () => number): Command {
@@ -17,7 +18,7 @@ function group(env: Environment, clock: () => number): Command {
       usage:
         'end <rideId> ["YYYY-MM-DD HH:MM"]   (priced to that time on the service\'s clock; now unless given)',
       parse([idText, ...timeWords]) {
-        if (idText === undefined || !RIDE_ID.test(idText)) return BAD_ID(idText);
+        if (idText === undefined || !RIDE_ID.test(idText) || Number(idText) > MAX_ID) return BAD_ID(idText);
         const now = clock();
         const at = timeWords.length === 0 ? now : writtenTime(timeWords.join(" "), config.serviceTimeZone);
         if (at === undefined) return `a time is written YYYY-MM-DD HH:MM, got "${timeWords.join(" ")}"`;
@@ -54,7 +55,7 @@ function group(env: Environment, clock: () => number): Command {
         const at = args.indexOf("--reason");
         const reason = at < 0 ? "" : args.slice(at + 1).join(" ");
         const [idText, amountText, ...extra] = at < 0 ? args : args.slice(0, at);
-        if (idText === undefined || !RIDE_ID.test(idText)) return BAD_ID(idText);
+        if (idText === undefined || !RIDE_ID.test(idText) || Number(idText) > MAX_ID) return BAD_ID(idText);
         if (reason.trim() === "") return "say why with --reason <text>";
         if (extra.length > 0) return "too many arguments";
         const poisha = amountText === undefined ? undefined : fromTaka(amountText);
