@@ -2,9 +2,9 @@ import { readFileSync } from "node:fs";
 import { beforeEach, expect, it } from "vitest";
 import { resetLanguage, useLanguage } from "../common/texts/active.ts";
 import { consoleTexts } from "../common/texts/console.ts";
+import type { ConsoleAnswer } from "../console/api.ts";
 import { createFakeScanners, type FakeScanners } from "../platform/scanner/fake.ts";
 import { mount } from "./agent.ts";
-import type { ConsoleAnswer } from "./api.ts";
 
 const PAGE = readFileSync(`${import.meta.dirname}/index.html`, "utf8");
 const BODY = (/<body[^>]*>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? "").replace(/<script[\s\S]*?<\/script>/g, "");

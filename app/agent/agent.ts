@@ -9,9 +9,10 @@ import { applyDocumentLanguage, applyTexts } from "../common/texts/apply.ts";
 import { consoleTexts } from "../common/texts/console.ts";
 import { chooseLanguage, LANGUAGE_KEY, type Language } from "../common/texts/language.ts";
 import { bindLanguageSwitch } from "../common/texts/switch.ts";
+import { type ConsoleAnswer, consolePost, type Post } from "../console/api.ts";
+import { newActionKey } from "../console/keys.ts";
 import type { CreateScanner, Scanner } from "../platform/scanner/contract.ts";
 import { isScannerError } from "../platform/scanner/contract.ts";
-import { type ConsoleAnswer, consolePost, type Post } from "./api.ts";
 
 type ActionKind = "top-up" | "deposit" | "deposit-refund";
 
@@ -445,5 +446,5 @@ export async function start(): Promise<void> {
   const choice = document.getElementById("language");
   if (choice !== null) bindLanguageSwitch(choice, currentLanguage(), chooseConsoleLanguage);
   const { createScanner } = await import("../platform/scanner/web.ts");
-  mount(document, { post: consolePost(), createScanner, newKey: () => crypto.randomUUID() });
+  mount(document, { post: consolePost(), createScanner, newKey: newActionKey });
 }

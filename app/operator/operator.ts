@@ -1,0 +1,520 @@
+/** The operator console: the fleet, broken-bike reports, rides needing a look, riders and the day's takings. */
+import { type ConsoleAnswer, consolePost, type Post } from "../console/api.ts";
+import type { MapService, MapView, Marker } from "../platform/map/contract.ts";
+
+type View = "fleet" | "reports" | "rides" | "rider" | "takings";
+type Rec = Readonly<Record<string, unknown>>;
+
+export type DeskDeps = {
+  post: Post;
+  /** The map of the fleet; a console without one still lists the bikes. */
+  loadMap?: () => Promise<MapService>;
+  /** The address of a report's photo. */
+  photoUrl?: (reportId: number) => string;
+  now?: () => number;
+};
+
+const NO_ANSWER = "The server did not answer. Check the connection and try again.";
+const SIGNED_OUT = "Your session has ended. Sign in again.";
+const STATE_NAMES: Readonly<Record<string, string>> = {
+  available: "available",
+  reserved: "reserved",
+  in_use: "riding",
+  faulty: "faulty",
+};
+const STATE_COLOURS: Readonly<Record<string, string>> = {
+  available: "#1b7f3b",
+  reserved: "#b36b00",
+  in_use: "#1f5fbf",
+  faulty: "#af2227",
+};
+const DHAKA = { latitude: 23.7806, longitude: 90.4193 };
+
+const isRecord = (value: unknown): value is Rec =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const str = (value: unknown): string =>
+  typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const list = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const taka = (value: unknown) => `৳${num(value).toFixed(2)}`;
+
+/** A time as the desk reads it: the browser's own clock and zone. */
+export function when(value: unknown): string {
+  if (typeof value !== "number") return "";
+  const d = new Date(value);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+function dotIcon(colour: string): {
+  url: string;
+  width: number;
+  height: number;
+  anchor: { x: number; y: number };
+} {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><circle cx="8" cy="8" r="6" fill="${colour}" stroke="#fff" stroke-width="2"/></svg>`;
+  return {
+    url: `data:image/svg+xml,${encodeURIComponent(svg)}`,
+    width: 16,
+    height: 16,
+    anchor: { x: 8, y: 8 },
+  };
+}
+
+export function mount(doc: Document, deps: DeskDeps): void {
+  const find = <T extends HTMLElement = HTMLElement>(id: string): T => {
+    const element = doc.getElementById(id);
+    if (element === null) throw new Error(`the console page has no #${id}`);
+    return element as T;
+  };
+  const input = (id: string) => find<HTMLInputElement>(id);
+  const make = <K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    text = "",
+    className = "",
+  ): HTMLElementTagNameMap[K] => {
+    const element = doc.createElement(tag);
+    if (text !== "") element.textContent = text;
+    if (className !== "") element.className = className;
+    return element;
+  };
+  const button = (label: string, onClick: () => void, primary = false) => {
+    const b = make("button", label, primary ? "btn btn-primary" : "btn");
+    b.type = "button";
+    b.addEventListener("click", onClick);
+    return b;
+  };
+
+  let role = "";
+  let riderId = 0;
+  let riderBlocked = false;
+  let bikeLockNo = "";
+  let map: MapView | undefined;
+  let markers: Marker[] = [];
+  let busy = false;
+
+  const say = (text: string) => {
+    const message = find("message");
+    message.textContent = text;
+    message.hidden = text === "";
+  };
+  const messageOf = (answer: ConsoleAnswer, otherwise: string) =>
+    answer.kind === "no-answer" ? NO_ANSWER : str(answer.body.message) || otherwise;
+
+  /** One call; a lost session ends at the sign-in form, any other refusal is said in words. */
+  async function call(path: string, body: Rec, failed = "That did not work."): Promise<Rec | undefined> {
+    const answer = await deps.post(path, body);
+    if (answer.kind === "answer" && answer.status === 200) return answer.body;
+    if (answer.kind === "answer" && answer.status === 401) signedOut(SIGNED_OUT);
+    else say(messageOf(answer, failed));
+    return undefined;
+  }
+  /** An action: one at a time, its outcome said, and the view reloaded after it. */
+  async function act(path: string, body: Rec, done: string, reload: () => Promise<void>): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      const answer = await call(path, body);
+      if (answer !== undefined) {
+        await reload();
+        say(done);
+      }
+    } finally {
+      busy = false;
+    }
+  }
+
+  function signedIn(name: string, staffRole: string): void {
+    role = staffRole;
+    find("desk-who").textContent = `${staffRole === "admin" ? "Admin" : "Operator"}: ${name}`;
+    find("desk-who").hidden = false;
+    find("sign-out").hidden = false;
+    find("sign-in").hidden = true;
+    find("desk").hidden = false;
+    void show("fleet");
+  }
+  function signedOut(text: string): void {
+    find("desk-who").hidden = true;
+    find("sign-out").hidden = true;
+    find("desk").hidden = true;
+    find("sign-in").hidden = false;
+    input("staff-password").value = "";
+    say(text);
+  }
+
+  async function show(view: View): Promise<void> {
+    for (const tab of doc.querySelectorAll<HTMLButtonElement>(".desk-tab")) {
+      tab.setAttribute("aria-pressed", String(tab.dataset.view === view));
+    }
+    for (const name of ["fleet", "reports", "rides", "rider", "takings"] as const) {
+      find(`view-${name}`).hidden = name !== view;
+    }
+    say("");
+    if (view === "fleet") await loadFleet();
+    if (view === "reports") await loadReports();
+    if (view === "rides") await loadRides();
+    if (view === "takings") await loadTakings();
+  }
+
+  // Fleet ------------------------------------------------------------------------------------------
+
+  async function ensureMap(): Promise<MapView | undefined> {
+    if (map !== undefined || deps.loadMap === undefined) return map;
+    try {
+      const service = await deps.loadMap();
+      map = service.createMap(find("fleet-map"), { center: DHAKA, zoom: 12 });
+    } catch {
+      find("fleet-map").textContent = "The map could not be loaded; the list below shows every bike.";
+    }
+    return map;
+  }
+
+  async function loadFleet(): Promise<void> {
+    const state = find<HTMLSelectElement>("fleet-state").value;
+    const answer = await call("fleet", { state }, "The fleet could not be loaded.");
+    if (answer === undefined) return;
+    const bikes = list(answer.bikes);
+    find("fleet-count").textContent = `${bikes.length} ${bikes.length === 1 ? "bike" : "bikes"}`;
+    const ul = find("fleet-list");
+    ul.replaceChildren();
+    for (const bike of bikes.slice(0, 200)) {
+      const li = make("li");
+      const label = `${str(bike.lockNo)} · bike ${str(bike.bikeNo)} · ${STATE_NAMES[str(bike.state)] ?? str(bike.state)}`;
+      li.append(button(label, () => void openBike(str(bike.lockNo))));
+      ul.append(li);
+    }
+    const view = await ensureMap();
+    if (view === undefined) return;
+    for (const marker of markers) marker.remove();
+    markers = bikes.map((bike) =>
+      view.addMarker({
+        position: { latitude: num(bike.lat), longitude: num(bike.lon) },
+        icon: dotIcon(STATE_COLOURS[str(bike.state)] ?? "#555"),
+        title: `${str(bike.lockNo)} (${STATE_NAMES[str(bike.state)] ?? str(bike.state)})`,
+        onTap: () => void openBike(str(bike.lockNo)),
+      }),
+    );
+    if (bikes.length > 0) view.fitPoints(bikes.map((b) => ({ latitude: num(b.lat), longitude: num(b.lon) })));
+  }
+
+  async function openBike(lockNo: string): Promise<void> {
+    const answer = await call("bike", { lockNo }, "The bike could not be loaded.");
+    if (answer === undefined || !isRecord(answer.bike)) return;
+    const bike = answer.bike;
+    bikeLockNo = lockNo;
+    find("bike-heading").textContent = `Bike ${str(bike.bikeNo)}, lock ${str(bike.lockNo)}`;
+    facts(find("bike-facts"), [
+      ["State", STATE_NAMES[str(bike.state)] ?? str(bike.state)],
+      ["Lock", str(bike.lockState)],
+      ["Position", `${num(bike.lat).toFixed(5)}, ${num(bike.lon).toFixed(5)}`],
+      ["Last change", when(bike.updatedAt)],
+    ]);
+    lines(
+      find("bike-rides"),
+      list(bike.rides),
+      (r) =>
+        `#${str(r.id)} ${when(r.startedAt)}${r.endedAt === null ? " riding now" : ` to ${when(r.endedAt)}`}${r.fare === null ? "" : `, ${taka(r.fare)}`}`,
+    );
+    lines(
+      find("bike-reports"),
+      list(bike.reports),
+      (r) => `#${str(r.id)} ${when(r.at)} ${str(r.status)}: ${str(r.remark)}`,
+    );
+    lines(
+      find("bike-actions"),
+      list(bike.actions),
+      (a) => `${when(a.at)} ${str(a.action)} by ${str(a.actor)} ${str(a.detail)}`,
+    );
+    find("bike-out-form").hidden = bike.state === "faulty" || bike.state === "in_use";
+    find("bike-repaired").hidden = bike.state !== "faulty";
+    find("bike-card").hidden = false;
+    find("bike-heading").focus();
+  }
+
+  function facts(dl: HTMLElement, rows: ReadonlyArray<readonly [string, string]>): void {
+    dl.replaceChildren();
+    for (const [term, value] of rows) dl.append(make("dt", term), make("dd", value || "—"));
+  }
+  function lines(ul: HTMLElement, items: Rec[], text: (item: Rec) => string): void {
+    ul.replaceChildren();
+    if (items.length === 0) ul.append(make("li", "None."));
+    for (const item of items) ul.append(make("li", text(item)));
+  }
+
+  // Reports ----------------------------------------------------------------------------------------
+
+  async function loadReports(): Promise<void> {
+    const answer = await call("reports", {}, "The reports could not be loaded.");
+    if (answer === undefined) return;
+    const ul = find("report-list");
+    ul.replaceChildren();
+    const reports = list(answer.reports);
+    if (reports.length === 0) ul.append(make("li", "No reports."));
+    for (const report of reports) {
+      const id = num(report.id);
+      const li = make("li");
+      li.dataset.report = String(id);
+      li.append(make("strong", `Report #${id}: bike ${str(report.bikeNo)} · ${str(report.status)}`));
+      li.append(make("span", `${when(report.at)} from ${str(report.phone)}`));
+      if (str(report.faults) !== "") li.append(make("span", `Faults: ${str(report.faults)}`));
+      li.append(make("span", `“${str(report.remark)}”`));
+      li.append(
+        make(
+          "span",
+          report.lat === null
+            ? "No position"
+            : `At ${num(report.lat).toFixed(5)}, ${num(report.lon).toFixed(5)}`,
+        ),
+      );
+      if (deps.photoUrl !== undefined) {
+        const img = make("img");
+        img.src = deps.photoUrl(id);
+        img.alt = `Photo of report #${id}`;
+        img.loading = "lazy";
+        li.append(img);
+      }
+      if (report.settledBy !== null)
+        li.append(make("span", `Dealt with by ${str(report.settledBy)} at ${when(report.settledAt)}`));
+      const settle = (action: string, label: string) =>
+        button(
+          label,
+          () =>
+            void act("report-settle", { id, action }, `Report #${id}: ${label.toLowerCase()}.`, loadReports),
+        );
+      if (report.status === "open")
+        li.append(settle("out-of-service", "Take out of service"), settle("no-fault", "No fault found"));
+      if (report.status === "out-of-service") li.append(settle("repaired", "Repaired"));
+      ul.append(li);
+    }
+  }
+
+  // Rides ------------------------------------------------------------------------------------------
+
+  async function loadRides(): Promise<void> {
+    const answer = await call("rides", {}, "The rides could not be loaded.");
+    if (answer === undefined) return;
+    const ul = find("ride-list");
+    ul.replaceChildren();
+    const rides = list(answer.rides);
+    if (rides.length === 0) ul.append(make("li", "No ride needs a look."));
+    for (const ride of rides) {
+      const rideId = num(ride.id);
+      const li = make("li");
+      const why = ride.why === "long" ? "open too long" : `fare ${taka(ride.fare)} over the cap`;
+      li.append(make("strong", `Ride #${rideId} · lock ${str(ride.lockNo)} · ${why}`));
+      li.append(
+        make(
+          "span",
+          `${str(ride.phone)}, from ${when(ride.startedAt)}${ride.endedAt === null ? "" : ` to ${when(ride.endedAt)}`}`,
+        ),
+      );
+      if (ride.endedAt === null) {
+        const at = make("input", "", "input");
+        at.placeholder = "YYYY-MM-DD HH:MM, empty for now";
+        at.setAttribute("aria-label", `End ride #${rideId} at`);
+        li.append(
+          at,
+          button(
+            "End ride now",
+            () => void act("ride-end", { rideId, at: at.value }, `Ride #${rideId} ended.`, loadRides),
+            true,
+          ),
+        );
+      }
+      if (ride.endedAt !== null && role === "admin") {
+        const amount = make("input", "", "input");
+        amount.inputMode = "decimal";
+        amount.placeholder = "৳, empty for all";
+        amount.setAttribute("aria-label", `Refund of ride #${rideId}`);
+        const reason = make("input", "", "input");
+        reason.placeholder = "Reason";
+        reason.setAttribute("aria-label", `Reason for refunding ride #${rideId}`);
+        li.append(
+          amount,
+          reason,
+          button(
+            "Refund",
+            () =>
+              void act(
+                "ride-refund",
+                { rideId, amount: amount.value.trim(), reason: reason.value },
+                `Ride #${rideId} refunded.`,
+                loadRides,
+              ),
+          ),
+        );
+      }
+      ul.append(li);
+    }
+  }
+
+  // Riders -----------------------------------------------------------------------------------------
+
+  async function loadRider(mobile: string): Promise<void> {
+    const answer = await call("rider", { mobile }, "The rider could not be found.");
+    if (answer === undefined || !isRecord(answer.rider)) {
+      find("rider-card").hidden = true;
+      return;
+    }
+    const r = answer.rider;
+    riderId = num(r.id);
+    riderBlocked = r.blockedAt !== null && r.blockedAt !== undefined;
+    facts(find("rider-facts"), [
+      ["Phone", str(r.phone)],
+      ["Name", str(r.name)],
+      ["Joined", when(r.joinedAt)],
+      ["Status", riderBlocked ? `Blocked since ${when(r.blockedAt)}` : "Not blocked"],
+      ["Deposit", r.depositPaid === true ? `Paid (${taka(r.deposit)} held)` : "Not paid"],
+      ["Wallet", taka(r.balance)],
+      ["Points", str(r.points)],
+    ]);
+    find("rider-block").textContent = riderBlocked ? "Unblock" : "Block";
+    lines(
+      find("rider-trips"),
+      list(r.trips),
+      (t) =>
+        `#${str(t.id)} lock ${str(t.lockNo)} ${when(t.startedAt)} ${t.endedAt === null ? "riding" : t.paid === true ? "paid" : "unpaid"}${t.fare === null ? "" : ` fare ${taka(t.fare)}`}${t.charged === null ? "" : `, paid ${taka(t.charged)}${t.coupon === true ? " with a coupon" : ""}`}`,
+    );
+    lines(
+      find("rider-coupons"),
+      list(r.coupons),
+      (c) =>
+        `#${str(c.id)} ${c.kind === "free" ? "free ride" : taka(c.amount)} until ${when(c.expiresAt)}${c.usedAt === null ? "" : `, used ${when(c.usedAt)}`}`,
+    );
+    lines(
+      find("rider-ledger"),
+      list(r.ledger),
+      (row) =>
+        `${when(row.at)} ${str(row.account)} ${str(row.kind)} ${num(row.amount) > 0 ? "+" : ""}${num(row.amount).toFixed(2)} by ${str(row.actor)}`,
+    );
+    find("rider-card").hidden = false;
+  }
+  const reloadRider = () => loadRider(input("rider-mobile").value);
+
+  // Takings ----------------------------------------------------------------------------------------
+
+  async function loadTakings(): Promise<void> {
+    const answer = await call("takings", {}, "The takings could not be loaded.");
+    if (answer === undefined) return;
+    lines(find("takings-list"), list(answer.takings), (t) => {
+      const part = (name: string, figures: unknown) =>
+        `${name} ${num(isRecord(figures) ? figures.count : 0)} (${taka(isRecord(figures) ? figures.amount : 0)})`;
+      return `${str(t.agent)}: ${part("top-ups", t.topUps)}, ${part("deposits", t.deposits)}, ${part("refunds", t.refunds)}; cash ${taka(t.cash)}`;
+    });
+  }
+
+  // Controls ---------------------------------------------------------------------------------------
+
+  find<HTMLFormElement>("sign-in-form").addEventListener("submit", async (event) => {
+    event.preventDefault();
+    const name = input("staff-name").value.trim();
+    const password = input("staff-password").value;
+    if (name === "" || password === "") {
+      say("Enter your name and password.");
+      return;
+    }
+    const answer = await deps.post("sign-in", { name, password });
+    input("staff-password").value = "";
+    if (answer.kind === "answer" && answer.status === 200 && isRecord(answer.body.staff)) {
+      say("");
+      signedIn(str(answer.body.staff.name), str(answer.body.staff.role));
+      return;
+    }
+    say(messageOf(answer, "Signing in did not work. Try again."));
+  });
+  find("sign-out").addEventListener("click", async () => {
+    await deps.post("sign-out", {});
+    signedOut("You are signed out.");
+  });
+  for (const tab of doc.querySelectorAll<HTMLButtonElement>(".desk-tab")) {
+    tab.addEventListener("click", () => void show((tab.dataset.view ?? "fleet") as View));
+  }
+  find("fleet-state").addEventListener("change", () => void loadFleet());
+  find("fleet-reload").addEventListener("click", () => void loadFleet());
+  find("reports-reload").addEventListener("click", () => void loadReports());
+  find("rides-reload").addEventListener("click", () => void loadRides());
+  find("takings-reload").addEventListener("click", () => void loadTakings());
+  find<HTMLFormElement>("bike-out-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    const lockNo = bikeLockNo;
+    void act(
+      "bike-out",
+      { lockNo, reason: input("bike-reason").value },
+      `Bike ${lockNo} is out of service.`,
+      async () => {
+        await loadFleet();
+        await openBike(lockNo);
+      },
+    );
+  });
+  find("bike-repaired").addEventListener("click", () => {
+    const lockNo = bikeLockNo;
+    void act("bike-repaired", { lockNo }, `Bike ${lockNo} is back in service.`, async () => {
+      await loadFleet();
+      await openBike(lockNo);
+    });
+  });
+  find<HTMLFormElement>("rider-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    say("");
+    void reloadRider();
+  });
+  find<HTMLFormElement>("rider-block-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    const blocked = !riderBlocked;
+    void act(
+      "rider-block",
+      { riderId, blocked, reason: input("rider-block-reason").value },
+      blocked ? "The rider is blocked." : "The rider is unblocked.",
+      reloadRider,
+    );
+  });
+  find<HTMLFormElement>("rider-credit-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    const amount = input("rider-credit-amount").value.trim();
+    if (!/^\d{1,7}(\.\d{1,2})?$/.test(amount) || Number(amount) === 0) {
+      say("Enter the amount in taka, such as 20 or 12.50.");
+      return;
+    }
+    void act(
+      "rider-credit",
+      { riderId, amount, reason: input("rider-credit-reason").value },
+      `Credited ৳${amount}.`,
+      reloadRider,
+    );
+  });
+  find<HTMLFormElement>("rider-coupon-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    const kind = find<HTMLSelectElement>("rider-coupon-kind").value;
+    const days = Number(input("rider-coupon-days").value);
+    void act(
+      "rider-coupon",
+      { riderId, kind, amount: input("rider-coupon-amount").value.trim(), days },
+      "The coupon is issued.",
+      reloadRider,
+    );
+  });
+
+  void (async () => {
+    const answer = await deps.post("session", {});
+    if (answer.kind === "answer" && answer.status === 200 && isRecord(answer.body.staff)) {
+      signedIn(str(answer.body.staff.name), str(answer.body.staff.role));
+    } else {
+      signedOut(answer.kind === "no-answer" ? NO_ANSWER : "");
+    }
+  })();
+}
+
+/** The page's entry: the browser's fetch and the map service the rider app uses. */
+export async function start(): Promise<void> {
+  const [{ createMapService }, { loadSettings }] = await Promise.all([
+    import("../platform/map/index.ts"),
+    import("../platform/shell/settings.ts"),
+  ]);
+  mount(document, {
+    post: consolePost(fetch, "/operator/api/"),
+    loadMap: async () =>
+      createMapService(await loadSettings(location, fetch, (problem) => console.warn(problem))),
+    photoUrl: (id) => `/operator/api/report-photo/${id}`,
+  });
+}
