@@ -19,7 +19,7 @@ export interface RunningServer {
   /** The newest four-digit code the development SMS outbox holds for a full number like "+880 1712345678". */
   latestCode(fullNumber: string): string | undefined;
   /** Runs an operator command against this server's settings; resolves with its exit code and output. */
-  ops(args: string[]): Promise<{ code: number; out: string }>;
+  ops(args: string[], input?: string): Promise<{ code: number; out: string }>;
   close(): Promise<void>;
 }
 
@@ -53,11 +53,11 @@ async function waitForHttp(url: string, child: ChildProcess, log: () => string):
   throw new Error(`the server did not answer ${url} in time:\n${log()}`);
 }
 
-function tsx(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+function tsx(args: string[], env: NodeJS.ProcessEnv, stdin: "ignore" | "pipe" = "ignore"): ChildProcess {
   return spawn(process.execPath, ["--import", "tsx", ...args], {
     cwd: ROOT,
     env,
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: [stdin, "pipe", "pipe"],
   });
 }
 
@@ -115,9 +115,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       // The code in the English message or the Bangla one; the digits are ASCII in both.
       return /(?:code is|কোড) (\d{4})\b/.exec(lines.at(-1) ?? "")?.[1];
     },
-    ops(args) {
+    ops(args, input) {
       return new Promise((done) => {
-        const run = tsx(["server/ops/main.ts", ...args], env);
+        const run = tsx(["server/ops/main.ts", ...args], env, input === undefined ? "ignore" : "pipe");
         let out = "";
         run.stdout?.on("data", (chunk: Buffer) => {
           out += chunk.toString("utf8");
@@ -126,6 +126,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
           out += chunk.toString("utf8");
         });
         run.on("close", (code) => done({ code: code ?? -1, out }));
+        if (input !== undefined) run.stdin?.end(input);
       });
     },
     async close() {

@@ -146,7 +146,8 @@ describe("the desk's commands", () => {
     });
     expect(piped.err).toBe("");
     expect(piped.code).toBe(0);
-  });
+    // A process of its own starts, compiles and opens the database: seconds on a busy machine.
+  }, 30_000);
 
   it("lists the new groups in the overall usage", () => {
     expect(COMMANDS.map((c) => c.name)).toEqual(expect.arrayContaining(["bike", "ride", "rider", "staff"]));
