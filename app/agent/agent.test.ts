@@ -127,15 +127,19 @@ it("shows a refusal's message, and the sign-in form once the session has ended",
   (document.getElementById("token") as HTMLInputElement).value = "typed-token";
   document.getElementById("token-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
   await settle();
+  // An amount the page cannot judge: the server refuses it for a reason of its own.
   reply(
     "top-up",
-    answer(400, { error: "bad-amount", message: "An amount has at most two decimals (poisha)." }),
+    answer(409, {
+      error: "key-reused",
+      message: "This action's key was used for another action; start it again.",
+    }),
   );
-  (document.getElementById("amount") as HTMLInputElement).value = "1.001";
+  (document.getElementById("amount") as HTMLInputElement).value = "20";
   document.getElementById("top-up-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
   click("confirm-yes");
   await settle();
-  expect(text("message")).toBe("An amount has at most two decimals (poisha).");
+  expect(text("message")).toBe("This action's key was used for another action; start it again.");
   expect(visible("rider")).toBe(true);
 
   reply("deposit", answer(401, { error: "signed-out" }));
@@ -182,4 +186,133 @@ it("speaks Bangla to an agent who reads it: figures in Bengali digits, the serve
     resetLanguage();
     await consoleTexts.load();
   }
+});
+
+it.each([
+  ["1.001", "An amount has at most two decimals (poisha)."],
+  ["abc", "Enter the amount in taka, such as 200 or 150.50."],
+  ["-5", "The amount must be more than zero."],
+  ["0", "The amount must be more than zero."],
+  ["9.99", "The smallest amount to load is ৳10.00."],
+  ["5000.01", "The largest amount to load at once is ৳5000.00."],
+])("says what is wrong with %s as it is typed, and asks nothing", async (typed, problem) => {
+  reply("rider", answer(200, { rider: RIDER }));
+  (document.getElementById("token") as HTMLInputElement).value = "typed-token";
+  document.getElementById("token-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
+  await settle();
+  const amount = document.getElementById("amount") as HTMLInputElement;
+  amount.value = typed;
+  amount.dispatchEvent(new Event("input"));
+  expect(visible("amount-problem")).toBe(true);
+  expect(text("amount-problem")).toBe(problem);
+  expect(amount.getAttribute("aria-invalid")).toBe("true");
+  document.getElementById("top-up-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
+  expect(visible("confirm")).toBe(false);
+  amount.value = "10";
+  amount.dispatchEvent(new Event("input"));
+  expect(visible("amount-problem")).toBe(false);
+});
+
+it("texts the rider a code before a refund and sends the code the rider reads out", async () => {
+  reply(
+    "rider",
+    answer(200, {
+      rider: { ...RIDER, depositPaid: true, deposit: 500, unpaidTrips: { count: 0, amount: 0 } },
+    }),
+  );
+  (document.getElementById("token") as HTMLInputElement).value = "typed-token";
+  document.getElementById("token-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
+  await settle();
+  reply("deposit-refund-code", answer(200, { sent: true }));
+  click("refund-deposit");
+  await settle();
+  expect(sent.at(-1)).toEqual({ path: "deposit-refund-code", body: { token: "typed-token" } });
+  expect(visible("refund-code-box")).toBe(true);
+
+  click("confirm-yes");
+  await settle();
+  expect(text("message")).toBe("Type the four-digit code the rider received.");
+  expect(sent.filter((s) => s.path === "deposit-refund")).toEqual([]);
+
+  const code = document.getElementById("refund-code") as HTMLInputElement;
+  code.value = "1234";
+  reply(
+    "deposit-refund",
+    answer(400, { error: "wrong-refund-code", message: "That is not the code sent to the rider." }),
+  );
+  click("confirm-yes");
+  await settle();
+  expect(text("message")).toBe("That is not the code sent to the rider.");
+  expect(visible("confirm")).toBe(true);
+  code.value = "4321";
+  reply(
+    "deposit-refund",
+    answer(200, {
+      receipt: {
+        id: 3,
+        action: "deposit-refund",
+        amount: 500,
+        balance: 12.5,
+        depositPaid: false,
+        time: "t",
+        phone: "p",
+        agent: "rahim",
+      },
+    }),
+  );
+  click("confirm-yes");
+  await settle();
+  const refunds = sent.filter((s) => s.path === "deposit-refund").map((s) => s.body);
+  expect(refunds).toEqual([
+    { token: "typed-token", key: "key-1", refundCode: "1234" },
+    { token: "typed-token", key: "key-1", refundCode: "4321" },
+  ]);
+  expect(text("receipt-action")).toBe("Deposit refunded");
+});
+
+it("shows the agent's takings of the day", async () => {
+  reply(
+    "takings",
+    answer(200, {
+      takings: {
+        topUps: { count: 2, amount: 300 },
+        deposits: { count: 1, amount: 500 },
+        refunds: { count: 0, amount: 0 },
+        cash: 800,
+      },
+    }),
+  );
+  click("show-takings");
+  await settle();
+  expect(visible("takings")).toBe(true);
+  expect([text("takings-top-ups"), text("takings-deposits"), text("takings-cash")]).toEqual([
+    "2 (৳300.00)",
+    "1 (৳500.00)",
+    "৳800.00",
+  ]);
+});
+
+it("says so when an action's handler fails, instead of doing nothing", async () => {
+  document.body.innerHTML = BODY;
+  reply("session", answer(200, { agent: { name: "rahim" }, settings: SETTINGS }));
+  mount(document, {
+    post: async (path, body) => {
+      sent.push({ path, body });
+      return answers.get(path)?.shift() ?? { kind: "no-answer" };
+    },
+    createScanner: scanners.create,
+    newKey: () => {
+      throw new Error("crypto.randomUUID is not a function");
+    },
+  });
+  await settle();
+  reply("rider", answer(200, { rider: RIDER }));
+  (document.getElementById("token") as HTMLInputElement).value = "typed-token";
+  document.getElementById("token-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
+  await settle();
+  click("take-deposit");
+  await settle();
+  expect(text("message")).toContain(
+    "Something went wrong on this page (crypto.randomUUID is not a function)",
+  );
 });

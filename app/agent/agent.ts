@@ -41,6 +41,23 @@ type Receipt = {
 /** An action the agent confirmed; its key goes with every send of it, so a retry never repeats it. */
 type Pending = { kind: ActionKind; token: string; amount?: string; key: string };
 
+const TAKA_TYPED = /^(\d{1,9})(?:\.(\d+))?$/;
+
+/** What is wrong with an amount as the agent types it, by the rules the server applies, or "". */
+export function amountProblem(typed: string, limits: { topUpMin: number; topUpMax: number }): string {
+  const text = typed.trim();
+  if (text === "") return "Enter the amount to load.";
+  if (text.startsWith("-")) return "The amount must be more than zero.";
+  const match = TAKA_TYPED.exec(text);
+  if (match === null) return "Enter the amount in taka, such as 200 or 150.50.";
+  if ((match[2] ?? "").length > 2) return "An amount has at most two decimals (poisha).";
+  const amount = Number(text);
+  if (amount === 0) return "The amount must be more than zero.";
+  if (amount < limits.topUpMin) return `The smallest amount to load is ${taka(limits.topUpMin)}.`;
+  if (amount > limits.topUpMax) return `The largest amount to load at once is ${taka(limits.topUpMax)}.`;
+  return "";
+}
+
 export type ConsoleDeps = {
   post: Post;
   createScanner: CreateScanner;
@@ -138,6 +155,13 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     receipt: find("receipt"),
     receiptHeading: find("receipt-heading"),
     receiptDone: find<HTMLButtonElement>("receipt-done"),
+    amountProblem: find("amount-problem"),
+    refundCodeBox: find("refund-code-box"),
+    refundCode: find<HTMLInputElement>("refund-code"),
+    refundCodeAgain: find<HTMLButtonElement>("refund-code-again"),
+    showTakings: find<HTMLButtonElement>("show-takings"),
+    takings: find("takings"),
+    takingsDone: find<HTMLButtonElement>("takings-done"),
   };
 
   let settings: Settings = { topUpMin: 0, topUpMax: 0, deposit: 0 };
@@ -147,15 +171,29 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
   let sending = false;
   let scanner: Scanner | undefined;
 
+  /** Whatever breaks in a handler is said on the page: a control that silently does nothing is worse. */
+  const guarded = (work: () => Promise<void>) => async (): Promise<void> => {
+    try {
+      await work();
+    } catch (error) {
+      sending = false;
+      el.confirmYes.disabled = false;
+      say(
+        `Something went wrong on this page (${error instanceof Error ? error.message : String(error)}). Reload it and try again.`,
+      );
+    }
+  };
+
   const say = (text: string) => {
     el.message.textContent = text;
     el.message.hidden = text === "";
   };
-  const show = (panel: "find" | "rider" | "confirm" | "receipt") => {
+  const show = (panel: "find" | "rider" | "confirm" | "receipt" | "takings") => {
     el.findPanel.hidden = panel !== "find" && panel !== "rider";
     el.rider.hidden = panel !== "rider";
     el.confirm.hidden = panel !== "confirm";
     el.receipt.hidden = panel !== "receipt";
+    el.takings.hidden = panel !== "takings";
   };
   const messageOf = (answer: ConsoleAnswer, otherwise: string): string => {
     if (answer.kind === "no-answer") return t.noAnswer;
@@ -172,6 +210,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     el.who.textContent = t.who(name);
     el.who.hidden = false;
     el.signOut.hidden = false;
+    el.showTakings.hidden = false;
     el.signIn.hidden = true;
     el.counter.hidden = false;
     el.limits.textContent = t.limits(taka(settings.topUpMin), taka(settings.topUpMax));
@@ -186,6 +225,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     pending = undefined;
     el.who.hidden = true;
     el.signOut.hidden = true;
+    el.showTakings.hidden = true;
     el.counter.hidden = true;
     el.signIn.hidden = false;
     el.password.value = "";
@@ -271,6 +311,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     }
     token = wanted;
     el.amount.value = "";
+    showAmountProblem("");
     showCard(rider);
     el.riderHeading.focus();
   }
@@ -281,6 +322,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     pending = undefined;
     el.token.value = "";
     el.amount.value = "";
+    showAmountProblem("");
     show("find");
   }
 
@@ -290,8 +332,10 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     let amount: string | undefined;
     if (kind === "top-up") {
       amount = el.amount.value.trim();
-      if (amount === "") {
-        say(t.enterAmount);
+      const problem = amountProblem(amount, settings);
+      if (problem !== "") {
+        showAmountProblem(problem);
+        say(problem);
         el.amount.focus();
         return;
       }
@@ -299,25 +343,75 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     } else if (kind === "deposit") {
       question = t.depositQuestion(taka(settings.deposit), card.phone);
     } else {
-      question = t.refundQuestion(taka(card.deposit), card.phone);
+      question = `A code was texted to ${card.phone}. Type the code the rider reads out, then refund the deposit of ${taka(card.deposit)}.`;
     }
     say("");
     pending = { kind, token, key: deps.newKey(), ...(amount === undefined ? {} : { amount }) };
     el.confirmText.textContent = question;
     el.confirmYes.textContent = t.confirm;
+    el.refundCodeBox.hidden = kind !== "deposit-refund";
+    el.refundCode.value = "";
     show("confirm");
-    el.confirmYes.focus();
+    (kind === "deposit-refund" ? el.refundCode : el.confirmYes).focus();
+  }
+
+  function showAmountProblem(problem: string): void {
+    el.amountProblem.textContent = problem;
+    el.amountProblem.hidden = problem === "";
+    el.amount.setAttribute("aria-invalid", String(problem !== ""));
+  }
+
+  /** A deposit is paid back only against a code texted to the rider, so it is sent before asking. */
+  async function textRefundCode(): Promise<boolean> {
+    if (token === "") return false;
+    const answer = await deps.post("deposit-refund-code", { token });
+    if (handledSignOut(answer)) return false;
+    if (answer.kind === "answer" && answer.status === 200) return true;
+    say(messageOf(answer, "The code could not be sent."));
+    return false;
+  }
+
+  async function askRefund(): Promise<void> {
+    if (await textRefundCode()) ask("deposit-refund");
+  }
+
+  async function showTakings(): Promise<void> {
+    const answer = await deps.post("takings", {});
+    if (handledSignOut(answer)) return;
+    if (answer.kind !== "answer" || answer.status !== 200) {
+      say(messageOf(answer, "The takings could not be loaded."));
+      return;
+    }
+    const day = isRecord(answer.body.takings) ? answer.body.takings : {};
+    const figures = (value: unknown) => {
+      const f = isRecord(value) ? value : {};
+      return `${num(f.count)} (${taka(num(f.amount))})`;
+    };
+    find("takings-top-ups").textContent = figures(day.topUps);
+    find("takings-deposits").textContent = figures(day.deposits);
+    find("takings-refunds").textContent = figures(day.refunds);
+    find("takings-cash").textContent = taka(num(day.cash));
+    say("");
+    show("takings");
+    find("takings-heading").focus();
   }
 
   async function send(): Promise<void> {
     if (pending === undefined || sending) return;
     const action = pending;
+    const refundCode = el.refundCode.value.trim();
+    if (action.kind === "deposit-refund" && !/^\d{4}$/.test(refundCode)) {
+      say("Type the four-digit code the rider received.");
+      el.refundCode.focus();
+      return;
+    }
     sending = true;
     el.confirmYes.disabled = true;
     const answer = await deps.post(ACTION_PATHS[action.kind], {
       token: action.token,
       key: action.key,
       ...(action.amount === undefined ? {} : { amount: action.amount }),
+      ...(action.kind === "deposit-refund" ? { refundCode } : {}),
     });
     sending = false;
     el.confirmYes.disabled = false;
@@ -327,6 +421,12 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
       say(t.noAnswer);
       el.confirmYes.textContent = t.tryAgain;
       el.confirmYes.focus();
+      return;
+    }
+    if (answer.body.error === "wrong-refund-code") {
+      say(messageOf(answer, "That is not the code."));
+      el.refundCode.select();
+      el.refundCode.focus();
       return;
     }
     const receipt = answer.status === 200 ? receiptOf(answer.body.receipt) : undefined;
@@ -383,16 +483,34 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
   });
   el.topUpForm.addEventListener("submit", (event) => {
     event.preventDefault();
-    ask("top-up");
+    void guarded(async () => ask("top-up"))();
   });
-  el.takeDeposit.addEventListener("click", () => ask("deposit"));
-  el.refundDeposit.addEventListener("click", () => ask("deposit-refund"));
+  el.takeDeposit.addEventListener(
+    "click",
+    guarded(async () => ask("deposit")),
+  );
+  el.refundDeposit.addEventListener("click", guarded(askRefund));
+  el.refundCodeAgain.addEventListener(
+    "click",
+    guarded(async () => {
+      if (await textRefundCode()) say("The code was texted again.");
+    }),
+  );
+  el.amount.addEventListener("input", () => {
+    const typed = el.amount.value;
+    showAmountProblem(typed.trim() === "" ? "" : amountProblem(typed, settings));
+  });
+  el.showTakings.addEventListener("click", guarded(showTakings));
+  el.takingsDone.addEventListener("click", () => {
+    if (card !== undefined) showCard(card);
+    else nextRider();
+  });
   el.nextRider.addEventListener("click", () => {
     say("");
     nextRider();
     el.scanStart.focus();
   });
-  el.confirmYes.addEventListener("click", () => void send());
+  el.confirmYes.addEventListener("click", guarded(send));
   el.confirmNo.addEventListener("click", () => {
     pending = undefined;
     say("");

@@ -6,6 +6,7 @@ import { riderByQrToken } from "../qr/service.ts";
 import { openRideOfRider } from "../rides/repo.ts";
 import { localDateTime } from "../trips/service.ts";
 import { balanceOf, type LedgerEntry, postEntry, toTaka } from "../wallet/ledger.ts";
+import { useRefundCode } from "./refund-code.ts";
 import {
   type AgentActionRow,
   findAction,
@@ -19,7 +20,14 @@ import type { AgentSession } from "./sign-in.ts";
 export const DEPOSIT_PAID = 1;
 export const NO_DEPOSIT = -1;
 
-export type CounterDeps = { db: Db; clock: () => number; settings: AgentSettings; timeZone: string };
+export type CounterDeps = {
+  db: Db;
+  clock: () => number;
+  settings: AgentSettings;
+  timeZone: string;
+  /** The key refund codes are hashed under. */
+  secret: Buffer;
+};
 
 /** "+880 17•••••678": enough for the rider to recognise their number, too little to call it. */
 export function maskedPhone(countryCode: string, mobile: string): string {
@@ -108,11 +116,26 @@ export type Receipt = {
 };
 
 export type Refusal =
-  "unknown-code" | "bad-amount" | "deposit-paid" | "no-deposit" | "riding" | "owes" | "key-reused";
+  | "unknown-code"
+  | "bad-amount"
+  | "deposit-paid"
+  | "no-deposit"
+  | "riding"
+  | "owes"
+  | "key-reused"
+  | "no-refund-code"
+  | "wrong-refund-code";
 
 export type ActionOutcome = { ok: true; receipt: Receipt } | { ok: false; refusal: Refusal; message: string };
 
-export type ActionRequest = { kind: AgentActionKind; token: string; key: string; amount?: unknown };
+export type ActionRequest = {
+  kind: AgentActionKind;
+  token: string;
+  key: string;
+  amount?: unknown;
+  /** The code texted to the rider, which a deposit refund needs. */
+  refundCode?: string;
+};
 
 const refuse = (refusal: Refusal, message: string): ActionOutcome => ({ ok: false, refusal, message });
 
@@ -166,6 +189,7 @@ async function plan(
   rider: RiderRow,
   kind: AgentActionKind,
   topUp: number | undefined,
+  refundCode: string,
 ): Promise<Plan> {
   if (kind === "top-up") {
     const amount = topUp ?? 0;
@@ -208,6 +232,26 @@ async function plan(
       ),
     };
   }
+  // Asked last, so a refund that may not happen anyway does not use up the rider's code.
+  const code = await useRefundCode(trx, deps, rider.id, refundCode);
+  if (code === "none") {
+    return {
+      ok: false,
+      outcome: refuse(
+        "no-refund-code",
+        "Send the rider a refund code first; the last one has expired or been used.",
+      ),
+    };
+  }
+  if (code === "wrong") {
+    return {
+      ok: false,
+      outcome: refuse(
+        "wrong-refund-code",
+        "That is not the code sent to the rider. Ask them to read it again.",
+      ),
+    };
+  }
   const amount = await balanceOf(trx, rider.id, "deposit");
   return {
     ok: true,
@@ -247,7 +291,7 @@ export async function act(
       if (twin !== undefined) return replay(trx, twin, wanted, agent.name, deps.timeZone);
       const rider = await findRider(trx, found.id);
       if (rider === undefined) return UNKNOWN_CODE;
-      const decided = await plan(trx, deps, rider, asked.kind, topUp);
+      const decided = await plan(trx, deps, rider, asked.kind, topUp, asked.refundCode ?? "");
       if (!decided.ok) return decided.outcome;
 
       const at = deps.clock();

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
-import { callApi, signInRider, startTestApp, type TestApp } from "../test/app.ts";
+import { callApi, lastCode, signInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
 import { PAYMENT, payTrip } from "../trips/payment.ts";
 import { addTrip } from "../trips/test-fixture.ts";
@@ -335,7 +335,13 @@ describe.each(testDatabases())("the sales-point console on %s", (kind) => {
       .set({ ended_at: t.clock.now, paid: 1 })
       .where("id", "=", tripId)
       .execute();
-    const refunded = await post("deposit-refund", { token: rider.token, key: key() }, { cookie });
+    const noCode = await post("deposit-refund", { token: rider.token, key: key() }, { cookie });
+    expect(noCode).toMatchObject({ status: 409, body: { error: "no-refund-code" } });
+    expect(await post("deposit-refund-code", { token: rider.token }, { cookie })).toMatchObject({
+      status: 200,
+    });
+    const refundCode = lastCode(t.sms, rider.data.mobile);
+    const refunded = await post("deposit-refund", { token: rider.token, key: key(), refundCode }, { cookie });
     expect(refunded.body.receipt).toMatchObject({
       action: "deposit-refund",
       amount: 500,
@@ -347,6 +353,97 @@ describe.each(testDatabases())("the sales-point console on %s", (kind) => {
     const twice = await post("deposit-refund", { token: rider.token, key: key() }, { cookie });
     expect(twice).toMatchObject({ status: 409, body: { error: "no-deposit" } });
     expect((await checkLedger(t.db)).problems).toEqual([]);
+  });
+});
+
+describe.each(testDatabases())("a deposit refund at the counter on %s", (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(kind);
+    await insertAgent(t.db, {
+      name: "ann",
+      password_hash: await hashPassword(PASSWORD, "salt-of-ann"),
+      salt: "salt-of-ann",
+      created_at: t.clock.now,
+    });
+  });
+  afterAll(() => t.close());
+
+  async function post(path: string, body: unknown, cookie?: string) {
+    const res = await t.app.inject({
+      method: "POST",
+      url: `/agent/api/${path}`,
+      headers: {
+        host: "localhost:8090",
+        origin: ORIGIN,
+        "content-type": "application/json",
+        ...(cookie === undefined ? {} : { cookie: `${AGENT_COOKIE}=${cookie}` }),
+      },
+      payload: JSON.stringify(body),
+    });
+    const cookies = [res.headers["set-cookie"]].flat().join(";");
+    return { status: res.statusCode, body: res.json() as Record<string, unknown>, cookies };
+  }
+
+  const key = () => `key-${crypto.randomUUID()}`;
+
+  it("pays the deposit back only to whoever has the code texted to the rider's phone", async () => {
+    const signedIn = await post("sign-in", { name: "ann", password: PASSWORD });
+    const cookie = /spokely_agent=([^;]+)/.exec(signedIn.cookies)?.[1];
+    t.clock.advance(HOUR);
+    const rider = await signInRider(t, "1712340000");
+    const png = await t.app.inject({
+      url: `/bus/getImg.do?id=${rider.data.qrimageid}`,
+      headers: { cookie: `spokely_sid=${rider.cookie}` },
+    });
+    const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
+    prepareZXingModule({ overrides: { wasmBinary: new Uint8Array(wasm).buffer } });
+    const [code] = await readBarcodes(new Uint8Array(png.rawPayload), { formats: ["QRCode"] });
+    const token = code?.text ?? "";
+
+    expect(await post("deposit-refund-code", { token }, cookie)).toMatchObject({
+      status: 409,
+      body: { error: "no-deposit" },
+    });
+    expect(await post("deposit", { token, key: key() }, cookie)).toMatchObject({ status: 200 });
+    const sentBefore = t.sms.sent.length;
+    expect(await post("deposit-refund-code", { token }, cookie)).toMatchObject({
+      status: 200,
+      body: { phone: "+880 17•••••000" },
+    });
+    expect(await post("deposit-refund-code", { token }, cookie)).toMatchObject({ status: 429 });
+    expect(t.sms.sent.length).toBe(sentBefore + 1);
+    const texted = lastCode(t.sms, "1712340000");
+    const wrong = texted === "0000" ? "1111" : "0000";
+
+    for (let guess = 1; guess <= 4; guess += 1) {
+      expect(await post("deposit-refund", { token, key: key(), refundCode: wrong }, cookie)).toMatchObject({
+        status: 400,
+        body: { error: "wrong-refund-code" },
+      });
+    }
+    // The fifth guess is the last one a code allows; after it, even the right code is spent.
+    expect((await post("deposit-refund", { token, key: key(), refundCode: wrong }, cookie)).status).toBe(400);
+    expect(await post("deposit-refund", { token, key: key(), refundCode: texted }, cookie)).toMatchObject({
+      status: 409,
+      body: { error: "no-refund-code" },
+    });
+    expect(await balanceOf(t.db, rider.data.id, "deposit")).toBe(50_000);
+
+    t.clock.advance(61_000);
+    expect((await post("deposit-refund-code", { token }, cookie)).status).toBe(200);
+    const fresh = lastCode(t.sms, "1712340000");
+    const refunded = await post("deposit-refund", { token, key: key(), refundCode: fresh }, cookie);
+    expect(refunded.body.receipt).toMatchObject({ action: "deposit-refund", amount: 500 });
+    expect(await balanceOf(t.db, rider.data.id, "deposit")).toBe(0);
+
+    const takings = await post("takings", {}, cookie);
+    expect(takings.body.takings).toMatchObject({
+      agent: "ann",
+      deposits: { count: 1, amount: 500 },
+      refunds: { count: 1, amount: 500 },
+      cash: 0,
+    });
   });
 });
 

@@ -10,17 +10,22 @@ import {
   sendAnswer,
   text,
 } from "../http/console.ts";
+import { riderByQrToken } from "../qr/service.ts";
 import { toTaka } from "../wallet/ledger.ts";
 import {
   type ActionOutcome,
   act,
   type CounterDeps,
+  DEPOSIT_PAID,
+  maskedPhone,
   type Refusal,
   riderCard,
   UNKNOWN_CODE,
 } from "./counter.ts";
 import { PASSWORD_MAX } from "./password.ts";
+import { sendRefundCode } from "./refund-code.ts";
 import { AGENT_SESSION_TTL_MS, type AgentSession, agentSession, signIn, signOut } from "./sign-in.ts";
+import { takingsToday } from "./takings.ts";
 
 export const AGENT_COOKIE = "spokely_agent";
 export const AGENT_API = "/agent/api/";
@@ -35,6 +40,8 @@ const REFUSAL_STATUS: Readonly<Record<Refusal, number>> = {
   riding: 409,
   owes: 409,
   "key-reused": 409,
+  "no-refund-code": 409,
+  "wrong-refund-code": 400,
 };
 
 function outcomeAnswer(outcome: ActionOutcome): Answer {
@@ -52,6 +59,7 @@ export function agentRoutes(app: FastifyInstance, deps: Deps): void {
     clock: deps.clock,
     settings: config.agent,
     timeZone: config.serviceTimeZone,
+    secret: deps.secret,
   };
   const ownOrigins = config.publicUrl === undefined ? [] : [new URL(config.publicUrl).origin];
   const consoleSettings = {
@@ -129,8 +137,49 @@ export function agentRoutes(app: FastifyInstance, deps: Deps): void {
       const token = text(body, "token", 200);
       const key = text(body, "key", 48);
       if (token === undefined || key === undefined || !KEY.test(key)) return BAD_REQUEST;
-      return outcomeAnswer(await act(counter, agent, { kind, token, key, amount: body.amount }));
+      const refundCode = text(body, "refundCode", 8)?.trim();
+      return outcomeAnswer(
+        await act(counter, agent, {
+          kind,
+          token,
+          key,
+          amount: body.amount,
+          ...(refundCode ? { refundCode } : {}),
+        }),
+      );
     });
+  withAgent("deposit-refund-code", async (body) => {
+    const token = text(body, "token", 200);
+    if (token === undefined) return BAD_REQUEST;
+    const rider = await riderByQrToken(deps.db, token);
+    if (rider === undefined) return outcomeAnswer(UNKNOWN_CODE);
+    if (rider.deposit_state !== DEPOSIT_PAID) {
+      return { status: 409, body: { error: "no-deposit", message: "This rider has no deposit to refund." } };
+    }
+    const sent = await sendRefundCode(deps, rider);
+    if (sent === "too-soon") {
+      return {
+        status: 429,
+        body: {
+          error: "too-soon",
+          message: "A code was sent less than a minute ago. Ask the rider to look for it.",
+        },
+      };
+    }
+    if (sent === "send-failed") {
+      return {
+        status: 502,
+        body: { error: "send-failed", message: "The text could not be sent. Try again." },
+      };
+    }
+    return { status: 200, body: { sent: true, phone: maskedPhone(rider.country_code, rider.mobile) } };
+  });
+
+  withAgent("takings", async (_body, agent) => {
+    const [mine] = await takingsToday(deps.db, deps.clock(), config.serviceTimeZone, agent.agentId);
+    return { status: 200, body: { takings: mine ?? null } };
+  });
+
   action("top-up", "top-up");
   action("deposit", "deposit");
   action("deposit-refund", "deposit-refund");

@@ -266,6 +266,17 @@ export type SeenLockEventTable = {
   expires_at: number;
 };
 
+/** A code sent to the rider before a deposit refund; only its keyed hash is kept. */
+export type RefundCodeTable = {
+  id: Generated<number>;
+  rider_id: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: Generated<number>;
+  used_at: number | null;
+};
+
 export type Schema = {
   riders: RiderTable;
   sessions: SessionTable;
@@ -287,4 +298,5 @@ export type Schema = {
   gbfs_vehicles: GbfsVehicleTable;
   audit_events: AuditEventTable;
   seen_lock_events: SeenLockEventTable;
+  refund_codes: RefundCodeTable;
 };

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PASSWORD_MAX } from "../agent/password.ts";
 import { AGENT_SESSION_TTL_MS, type AgentSession, agentSession, signIn, signOut } from "../agent/sign-in.ts";
+import { takingsToday } from "../agent/takings.ts";
 import { insertCoupon } from "../coupons/repo.ts";
 import type { StaffRole } from "../db/schema.ts";
 import type { Deps } from "../deps.ts";
@@ -34,7 +35,6 @@ import {
 } from "./fleet.ts";
 import { creditRider, mobileNumber, riderByMobile, riderStatement, setBlocked } from "./riders.ts";
 import { refundRide, ridesNeedingLook } from "./rides.ts";
-import { takingsToday } from "./takings.ts";
 import { writtenTime } from "./time.ts";
 
 export const OPERATOR_COOKIE = "spokely_operator";

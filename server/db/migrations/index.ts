@@ -10,6 +10,7 @@ import { gbfs } from "./008-gbfs.ts";
 import { operations } from "./009-operations.ts";
 import { seenLockEvents } from "./010-seen-lock-events.ts";
 import { lockHealth } from "./011-lock-health.ts";
+import { refundCodes } from "./012-refund-codes.ts";
 import type { DialectKind, MigrationStep } from "./dialect.ts";
 
 // Listed by hand rather than read from the folder, so the list survives tsx and bundlers alike.
@@ -25,6 +26,7 @@ const steps: Readonly<Record<string, MigrationStep>> = {
   "009-operations": operations,
   "010-seen-lock-events": seenLockEvents,
   "011-lock-health": lockHealth,
+  "012-refund-codes": refundCodes,
 };
 
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
