@@ -88,7 +88,7 @@ describe("an operator takes a reported bike out of service", () => {
     await desk.getByLabel("Password").fill(PASSWORD);
     await desk.getByRole("button", { name: "Sign in" }).click();
     await expect.poll(() => desk.getByText("Operator: nadia").isVisible()).toBe(true);
-    await expect.poll(() => desk.locator("#fleet-count").textContent()).toMatch(/^\d+ bikes$/);
+    await expect.poll(() => desk.locator("#fleet-count").textContent()).toMatch(/^\d+ bikes/);
     expect(await seriousViolations(desk, "operator-fleet")).toEqual([]);
 
     await desk.getByRole("button", { name: "Reports" }).click();

@@ -29,6 +29,7 @@ const STATE_COLOURS: Readonly<Record<string, string>> = {
   faulty: "#af2227",
 };
 const DHAKA = { latitude: 23.7806, longitude: 90.4193 };
+const LISTED = 200;
 
 const isRecord = (value: unknown): value is Rec =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -174,10 +175,11 @@ export function mount(doc: Document, deps: DeskDeps): void {
     const answer = await call("fleet", { state }, "The fleet could not be loaded.");
     if (answer === undefined) return;
     const bikes = list(answer.bikes);
-    find("fleet-count").textContent = `${bikes.length} ${bikes.length === 1 ? "bike" : "bikes"}`;
+    const shown = bikes.length > LISTED ? ` (the first ${LISTED} listed; pick a state to narrow them)` : "";
+    find("fleet-count").textContent = `${bikes.length} ${bikes.length === 1 ? "bike" : "bikes"}${shown}`;
     const ul = find("fleet-list");
     ul.replaceChildren();
-    for (const bike of bikes.slice(0, 200)) {
+    for (const bike of bikes.slice(0, LISTED)) {
       const li = make("li");
       const label = `${str(bike.lockNo)} · bike ${str(bike.bikeNo)} · ${STATE_NAMES[str(bike.state)] ?? str(bike.state)}`;
       li.append(button(label, () => void openBike(str(bike.lockNo))));
