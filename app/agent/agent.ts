@@ -46,15 +46,16 @@ const TAKA_TYPED = /^(\d{1,9})(?:\.(\d+))?$/;
 /** What is wrong with an amount as the agent types it, by the rules the server applies, or "". */
 export function amountProblem(typed: string, limits: { topUpMin: number; topUpMax: number }): string {
   const text = typed.trim();
-  if (text === "") return "Enter the amount to load.";
-  if (text.startsWith("-")) return "The amount must be more than zero.";
+  const t = consoleTexts.texts().agent;
+  if (text === "") return t.enterAmount;
+  if (text.startsWith("-")) return t.amountMoreThanZero;
   const match = TAKA_TYPED.exec(text);
-  if (match === null) return "Enter the amount in taka, such as 200 or 150.50.";
-  if ((match[2] ?? "").length > 2) return "An amount has at most two decimals (poisha).";
+  if (match === null) return t.amountForm;
+  if ((match[2] ?? "").length > 2) return t.amountDecimals;
   const amount = Number(text);
-  if (amount === 0) return "The amount must be more than zero.";
-  if (amount < limits.topUpMin) return `The smallest amount to load is ${taka(limits.topUpMin)}.`;
-  if (amount > limits.topUpMax) return `The largest amount to load at once is ${taka(limits.topUpMax)}.`;
+  if (amount === 0) return t.amountMoreThanZero;
+  if (amount < limits.topUpMin) return t.amountMin(taka(limits.topUpMin));
+  if (amount > limits.topUpMax) return t.amountMax(taka(limits.topUpMax));
   return "";
 }
 
@@ -178,9 +179,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     } catch (error) {
       sending = false;
       el.confirmYes.disabled = false;
-      say(
-        `Something went wrong on this page (${error instanceof Error ? error.message : String(error)}). Reload it and try again.`,
-      );
+      say(consoleTexts.texts().agent.pageFailed(error instanceof Error ? error.message : String(error)));
     }
   };
 
@@ -343,7 +342,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     } else if (kind === "deposit") {
       question = t.depositQuestion(taka(settings.deposit), card.phone);
     } else {
-      question = `A code was texted to ${card.phone}. Type the code the rider reads out, then refund the deposit of ${taka(card.deposit)}.`;
+      question = t.refundCodeQuestion(card.phone, taka(card.deposit));
     }
     say("");
     pending = { kind, token, key: deps.newKey(), ...(amount === undefined ? {} : { amount }) };
@@ -367,7 +366,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     const answer = await deps.post("deposit-refund-code", { token });
     if (handledSignOut(answer)) return false;
     if (answer.kind === "answer" && answer.status === 200) return true;
-    say(messageOf(answer, "The code could not be sent."));
+    say(messageOf(answer, t.codeNotSent));
     return false;
   }
 
@@ -379,13 +378,13 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     const answer = await deps.post("takings", {});
     if (handledSignOut(answer)) return;
     if (answer.kind !== "answer" || answer.status !== 200) {
-      say(messageOf(answer, "The takings could not be loaded."));
+      say(messageOf(answer, t.takingsNotLoaded));
       return;
     }
     const day = isRecord(answer.body.takings) ? answer.body.takings : {};
     const figures = (value: unknown) => {
       const f = isRecord(value) ? value : {};
-      return `${num(f.count)} (${taka(num(f.amount))})`;
+      return t.unpaidOf(String(num(f.count)), taka(num(f.amount)));
     };
     find("takings-top-ups").textContent = figures(day.topUps);
     find("takings-deposits").textContent = figures(day.deposits);
@@ -401,7 +400,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     const action = pending;
     const refundCode = el.refundCode.value.trim();
     if (action.kind === "deposit-refund" && !/^\d{4}$/.test(refundCode)) {
-      say("Type the four-digit code the rider received.");
+      say(t.typeRefundCode);
       el.refundCode.focus();
       return;
     }
@@ -424,7 +423,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
       return;
     }
     if (answer.body.error === "wrong-refund-code") {
-      say(messageOf(answer, "That is not the code."));
+      say(messageOf(answer, t.notTheCode));
       el.refundCode.select();
       el.refundCode.focus();
       return;
@@ -493,7 +492,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
   el.refundCodeAgain.addEventListener(
     "click",
     guarded(async () => {
-      if (await textRefundCode()) say("The code was texted again.");
+      if (await textRefundCode()) say(t.codeSentAgain);
     }),
   );
   el.amount.addEventListener("input", () => {

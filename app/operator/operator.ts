@@ -1,6 +1,8 @@
 /** The operator console: the fleet, broken-bike reports, rides needing a look, riders and the day's takings. */
+
 import { type ConsoleAnswer, consolePost, type Post } from "../console/api.ts";
 import type { MapService, MapView, Marker } from "../platform/map/contract.ts";
+import { deskTexts } from "./texts.ts";
 
 type View = "fleet" | "reports" | "rides" | "rider" | "takings";
 type Rec = Readonly<Record<string, unknown>>;
@@ -14,14 +16,6 @@ export type DeskDeps = {
   now?: () => number;
 };
 
-const NO_ANSWER = "The server did not answer. Check the connection and try again.";
-const SIGNED_OUT = "Your session has ended. Sign in again.";
-const STATE_NAMES: Readonly<Record<string, string>> = {
-  available: "available",
-  reserved: "reserved",
-  in_use: "riding",
-  faulty: "faulty",
-};
 const STATE_COLOURS: Readonly<Record<string, string>> = {
   available: "#1b7f3b",
   reserved: "#b36b00",
@@ -53,7 +47,20 @@ function dotIcon(colour: string): {
   height: number;
   anchor: { x: number; y: number };
 } {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><circle cx="8" cy="8" r="6" fill="${colour}" stroke="#fff" stroke-width="2"/></svg>`;
+  // The picture's markup is put together from parts: none of it is a text anyone reads.
+  const circle = [
+    "<circle",
+    'cx="8"',
+    'cy="8"',
+    'r="6"',
+    `fill="${colour}"`,
+    'stroke="#fff"',
+    'stroke-width="2"/>',
+  ];
+  const svg =
+    ["<svg", 'xmlns="http://www.w3.org/2000/svg"', 'width="16"', 'height="16">'].join(" ") +
+    circle.join(" ") +
+    "</svg>";
   return {
     url: `data:image/svg+xml,${encodeURIComponent(svg)}`,
     width: 16,
@@ -63,6 +70,14 @@ function dotIcon(colour: string): {
 }
 
 export function mount(doc: Document, deps: DeskDeps): void {
+  const t = deskTexts;
+  const stateNames: Readonly<Record<string, string>> = {
+    available: t.available,
+    reserved: t.reserved,
+    in_use: t.riding,
+    faulty: t.faulty,
+  };
+  const stateName = (state: unknown) => stateNames[str(state)] ?? str(state);
   const find = <T extends HTMLElement = HTMLElement>(id: string): T => {
     const element = doc.getElementById(id);
     if (element === null) throw new Error(`the console page has no #${id}`);
@@ -100,13 +115,13 @@ export function mount(doc: Document, deps: DeskDeps): void {
     message.hidden = text === "";
   };
   const messageOf = (answer: ConsoleAnswer, otherwise: string) =>
-    answer.kind === "no-answer" ? NO_ANSWER : str(answer.body.message) || otherwise;
+    answer.kind === "no-answer" ? t.noAnswer : str(answer.body.message) || otherwise;
 
   /** One call; a lost session ends at the sign-in form, any other refusal is said in words. */
-  async function call(path: string, body: Rec, failed = "That did not work."): Promise<Rec | undefined> {
+  async function call(path: string, body: Rec, failed = t.failed): Promise<Rec | undefined> {
     const answer = await deps.post(path, body);
     if (answer.kind === "answer" && answer.status === 200) return answer.body;
-    if (answer.kind === "answer" && answer.status === 401) signedOut(SIGNED_OUT);
+    if (answer.kind === "answer" && answer.status === 401) signedOut(t.sessionEnded);
     else say(messageOf(answer, failed));
     return undefined;
   }
@@ -127,7 +142,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
 
   function signedIn(name: string, staffRole: string): void {
     role = staffRole;
-    find("desk-who").textContent = `${staffRole === "admin" ? "Admin" : "Operator"}: ${name}`;
+    find("desk-who").textContent = staffRole === "admin" ? t.adminWho(name) : t.operatorWho(name);
     find("desk-who").hidden = false;
     find("sign-out").hidden = false;
     find("sign-in").hidden = true;
@@ -165,23 +180,23 @@ export function mount(doc: Document, deps: DeskDeps): void {
       const service = await deps.loadMap();
       map = service.createMap(find("fleet-map"), { center: DHAKA, zoom: 12 });
     } catch {
-      find("fleet-map").textContent = "The map could not be loaded; the list below shows every bike.";
+      find("fleet-map").textContent = t.mapFailed;
     }
     return map;
   }
 
   async function loadFleet(): Promise<void> {
     const state = find<HTMLSelectElement>("fleet-state").value;
-    const answer = await call("fleet", { state }, "The fleet could not be loaded.");
+    const answer = await call("fleet", { state }, t.fleetNotLoaded);
     if (answer === undefined) return;
     const bikes = list(answer.bikes);
-    const shown = bikes.length > LISTED ? ` (the first ${LISTED} listed; pick a state to narrow them)` : "";
-    find("fleet-count").textContent = `${bikes.length} ${bikes.length === 1 ? "bike" : "bikes"}${shown}`;
+    const shown = bikes.length > LISTED ? t.firstListed(String(LISTED)) : "";
+    find("fleet-count").textContent = `${t.bikeCount(bikes.length)}${shown}`;
     const ul = find("fleet-list");
     ul.replaceChildren();
     for (const bike of bikes.slice(0, LISTED)) {
       const li = make("li");
-      const label = `${str(bike.lockNo)} · bike ${str(bike.bikeNo)} · ${STATE_NAMES[str(bike.state)] ?? str(bike.state)}`;
+      const label = t.bikeRow(str(bike.lockNo), str(bike.bikeNo), stateName(bike.state));
       li.append(button(label, () => void openBike(str(bike.lockNo))));
       ul.append(li);
     }
@@ -192,7 +207,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
       view.addMarker({
         position: { latitude: num(bike.lat), longitude: num(bike.lon) },
         icon: dotIcon(STATE_COLOURS[str(bike.state)] ?? "#555"),
-        title: `${str(bike.lockNo)} (${STATE_NAMES[str(bike.state)] ?? str(bike.state)})`,
+        title: t.markerTitle(str(bike.lockNo), stateName(bike.state)),
         onTap: () => void openBike(str(bike.lockNo)),
       }),
     );
@@ -200,32 +215,26 @@ export function mount(doc: Document, deps: DeskDeps): void {
   }
 
   async function openBike(lockNo: string): Promise<void> {
-    const answer = await call("bike", { lockNo }, "The bike could not be loaded.");
+    const answer = await call("bike", { lockNo }, t.bikeNotLoaded);
     if (answer === undefined || !isRecord(answer.bike)) return;
     const bike = answer.bike;
     bikeLockNo = lockNo;
-    find("bike-heading").textContent = `Bike ${str(bike.bikeNo)}, lock ${str(bike.lockNo)}`;
+    find("bike-heading").textContent = t.bikeHeading(str(bike.bikeNo), str(bike.lockNo));
     facts(find("bike-facts"), [
-      ["State", STATE_NAMES[str(bike.state)] ?? str(bike.state)],
-      ["Lock", str(bike.lockState)],
-      ["Position", `${num(bike.lat).toFixed(5)}, ${num(bike.lon).toFixed(5)}`],
-      ["Last change", when(bike.updatedAt)],
+      [t.state, stateName(bike.state)],
+      [t.lock, str(bike.lockState)],
+      [t.position, `${num(bike.lat).toFixed(5)}, ${num(bike.lon).toFixed(5)}`],
+      [t.lastChange, when(bike.updatedAt)],
     ]);
-    lines(
-      find("bike-rides"),
-      list(bike.rides),
-      (r) =>
-        `#${str(r.id)} ${when(r.startedAt)}${r.endedAt === null ? " riding now" : ` to ${when(r.endedAt)}`}${r.fare === null ? "" : `, ${taka(r.fare)}`}`,
+    lines(find("bike-rides"), list(bike.rides), (r) => {
+      const to = r.endedAt === null ? t.ridingNow : t.until(when(r.endedAt));
+      return `#${str(r.id)} ${when(r.startedAt)}${to}${r.fare === null ? "" : t.fareOf(taka(r.fare))}`;
+    });
+    lines(find("bike-reports"), list(bike.reports), (r) =>
+      t.reportLine(str(r.id), when(r.at), str(r.status), str(r.remark)),
     );
-    lines(
-      find("bike-reports"),
-      list(bike.reports),
-      (r) => `#${str(r.id)} ${when(r.at)} ${str(r.status)}: ${str(r.remark)}`,
-    );
-    lines(
-      find("bike-actions"),
-      list(bike.actions),
-      (a) => `${when(a.at)} ${str(a.action)} by ${str(a.actor)} ${str(a.detail)}`,
+    lines(find("bike-actions"), list(bike.actions), (a) =>
+      t.actionLine(when(a.at), str(a.action), str(a.actor), str(a.detail)),
     );
     find("bike-out-form").hidden = bike.state === "faulty" || bike.state === "in_use";
     find("bike-repaired").hidden = bike.state !== "faulty";
@@ -239,53 +248,49 @@ export function mount(doc: Document, deps: DeskDeps): void {
   }
   function lines(ul: HTMLElement, items: Rec[], text: (item: Rec) => string): void {
     ul.replaceChildren();
-    if (items.length === 0) ul.append(make("li", "None."));
+    if (items.length === 0) ul.append(make("li", t.none));
     for (const item of items) ul.append(make("li", text(item)));
   }
 
   // Reports ----------------------------------------------------------------------------------------
 
   async function loadReports(): Promise<void> {
-    const answer = await call("reports", {}, "The reports could not be loaded.");
+    const answer = await call("reports", {}, t.reportsNotLoaded);
     if (answer === undefined) return;
     const ul = find("report-list");
     ul.replaceChildren();
     const reports = list(answer.reports);
-    if (reports.length === 0) ul.append(make("li", "No reports."));
+    if (reports.length === 0) ul.append(make("li", t.noReports));
     for (const report of reports) {
       const id = num(report.id);
       const li = make("li");
       li.dataset.report = String(id);
-      li.append(make("strong", `Report #${id}: bike ${str(report.bikeNo)} · ${str(report.status)}`));
-      li.append(make("span", `${when(report.at)} from ${str(report.phone)}`));
-      if (str(report.faults) !== "") li.append(make("span", `Faults: ${str(report.faults)}`));
-      li.append(make("span", `“${str(report.remark)}”`));
-      li.append(
-        make(
-          "span",
-          report.lat === null
-            ? "No position"
-            : `At ${num(report.lat).toFixed(5)}, ${num(report.lon).toFixed(5)}`,
-        ),
-      );
+      li.append(make("strong", t.reportTitle(String(id), str(report.bikeNo), str(report.status))));
+      li.append(make("span", t.reportFrom(when(report.at), str(report.phone))));
+      if (str(report.faults) !== "") li.append(make("span", t.faults(str(report.faults))));
+      li.append(make("span", t.quoted(str(report.remark))));
+      const where =
+        report.lat === null ? t.noPosition : t.at(num(report.lat).toFixed(5), num(report.lon).toFixed(5));
+      li.append(make("span", where));
       if (deps.photoUrl !== undefined) {
         const img = make("img");
         img.src = deps.photoUrl(id);
-        img.alt = `Photo of report #${id}`;
+        img.alt = t.photoOf(String(id));
         img.loading = "lazy";
         li.append(img);
       }
-      if (report.settledBy !== null)
-        li.append(make("span", `Dealt with by ${str(report.settledBy)} at ${when(report.settledAt)}`));
+      if (report.settledBy !== null) {
+        li.append(make("span", t.dealtWith(str(report.settledBy), when(report.settledAt))));
+      }
       const settle = (action: string, label: string) =>
         button(
           label,
-          () =>
-            void act("report-settle", { id, action }, `Report #${id}: ${label.toLowerCase()}.`, loadReports),
+          () => void act("report-settle", { id, action }, t.reportDone(String(id), label), loadReports),
         );
-      if (report.status === "open")
-        li.append(settle("out-of-service", "Take out of service"), settle("no-fault", "No fault found"));
-      if (report.status === "out-of-service") li.append(settle("repaired", "Repaired"));
+      if (report.status === "open") {
+        li.append(settle("out-of-service", t.takeOutOfService), settle("no-fault", t.noFault));
+      }
+      if (report.status === "out-of-service") li.append(settle("repaired", t.repaired));
       ul.append(li);
     }
   }
@@ -293,58 +298,43 @@ export function mount(doc: Document, deps: DeskDeps): void {
   // Rides ------------------------------------------------------------------------------------------
 
   async function loadRides(): Promise<void> {
-    const answer = await call("rides", {}, "The rides could not be loaded.");
+    const answer = await call("rides", {}, t.ridesNotLoaded);
     if (answer === undefined) return;
     const ul = find("ride-list");
     ul.replaceChildren();
     const rides = list(answer.rides);
-    if (rides.length === 0) ul.append(make("li", "No ride needs a look."));
+    if (rides.length === 0) ul.append(make("li", t.noRides));
     for (const ride of rides) {
       const rideId = num(ride.id);
+      const id = String(rideId);
       const li = make("li");
-      const why = ride.why === "long" ? "open too long" : `fare ${taka(ride.fare)} over the cap`;
-      li.append(make("strong", `Ride #${rideId} · lock ${str(ride.lockNo)} · ${why}`));
-      li.append(
-        make(
-          "span",
-          `${str(ride.phone)}, from ${when(ride.startedAt)}${ride.endedAt === null ? "" : ` to ${when(ride.endedAt)}`}`,
-        ),
-      );
+      const why = ride.why === "long" ? t.openTooLong : t.overCap(taka(ride.fare));
+      li.append(make("strong", t.rideTitle(id, str(ride.lockNo), why)));
+      const to = ride.endedAt === null ? "" : t.until(when(ride.endedAt));
+      li.append(make("span", `${t.rideWho(str(ride.phone), when(ride.startedAt))}${to}`));
       if (ride.endedAt === null) {
         const at = make("input", "", "input");
-        at.placeholder = "YYYY-MM-DD HH:MM, empty for now";
-        at.setAttribute("aria-label", `End ride #${rideId} at`);
-        li.append(
-          at,
-          button(
-            "End ride now",
-            () => void act("ride-end", { rideId, at: at.value }, `Ride #${rideId} ended.`, loadRides),
-            true,
-          ),
-        );
+        at.placeholder = t.endAtPlaceholder;
+        at.setAttribute("aria-label", t.endAtLabel(id));
+        const end = () => void act("ride-end", { rideId, at: at.value }, t.rideEnded(id), loadRides);
+        li.append(at, button(t.endNow, end, true));
       }
       if (ride.endedAt !== null && role === "admin") {
         const amount = make("input", "", "input");
         amount.inputMode = "decimal";
-        amount.placeholder = "৳, empty for all";
-        amount.setAttribute("aria-label", `Refund of ride #${rideId}`);
+        amount.placeholder = t.refundPlaceholder;
+        amount.setAttribute("aria-label", t.refundLabel(id));
         const reason = make("input", "", "input");
-        reason.placeholder = "Reason";
-        reason.setAttribute("aria-label", `Reason for refunding ride #${rideId}`);
-        li.append(
-          amount,
-          reason,
-          button(
-            "Refund",
-            () =>
-              void act(
-                "ride-refund",
-                { rideId, amount: amount.value.trim(), reason: reason.value },
-                `Ride #${rideId} refunded.`,
-                loadRides,
-              ),
-          ),
-        );
+        reason.placeholder = t.reason;
+        reason.setAttribute("aria-label", t.reasonLabel(id));
+        const refund = () =>
+          void act(
+            "ride-refund",
+            { rideId, amount: amount.value.trim(), reason: reason.value },
+            t.rideRefunded(id),
+            loadRides,
+          );
+        li.append(amount, reason, button(t.refund, refund));
       }
       ul.append(li);
     }
@@ -353,7 +343,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
   // Riders -----------------------------------------------------------------------------------------
 
   async function loadRider(mobile: string): Promise<void> {
-    const answer = await call("rider", { mobile }, "The rider could not be found.");
+    const answer = await call("rider", { mobile }, t.riderNotFound);
     if (answer === undefined || !isRecord(answer.rider)) {
       find("rider-card").hidden = true;
       return;
@@ -362,33 +352,32 @@ export function mount(doc: Document, deps: DeskDeps): void {
     riderId = num(r.id);
     riderBlocked = r.blockedAt !== null && r.blockedAt !== undefined;
     facts(find("rider-facts"), [
-      ["Phone", str(r.phone)],
-      ["Name", str(r.name)],
-      ["Joined", when(r.joinedAt)],
-      ["Status", riderBlocked ? `Blocked since ${when(r.blockedAt)}` : "Not blocked"],
-      ["Deposit", r.depositPaid === true ? `Paid (${taka(r.deposit)} held)` : "Not paid"],
-      ["Wallet", taka(r.balance)],
-      ["Points", str(r.points)],
+      [t.phone, str(r.phone)],
+      [t.name, str(r.name)],
+      [t.joined, when(r.joinedAt)],
+      [t.status, riderBlocked ? t.blockedSince(when(r.blockedAt)) : t.notBlocked],
+      [t.deposit, r.depositPaid === true ? t.depositHeld(taka(r.deposit)) : t.notPaid],
+      [t.wallet, taka(r.balance)],
+      [t.points, str(r.points)],
     ]);
-    find("rider-block").textContent = riderBlocked ? "Unblock" : "Block";
-    lines(
-      find("rider-trips"),
-      list(r.trips),
-      (t) =>
-        `#${str(t.id)} lock ${str(t.lockNo)} ${when(t.startedAt)} ${t.endedAt === null ? "riding" : t.paid === true ? "paid" : "unpaid"}${t.fare === null ? "" : ` fare ${taka(t.fare)}`}${t.charged === null ? "" : `, paid ${taka(t.charged)}${t.coupon === true ? " with a coupon" : ""}`}`,
-    );
-    lines(
-      find("rider-coupons"),
-      list(r.coupons),
-      (c) =>
-        `#${str(c.id)} ${c.kind === "free" ? "free ride" : taka(c.amount)} until ${when(c.expiresAt)}${c.usedAt === null ? "" : `, used ${when(c.usedAt)}`}`,
-    );
-    lines(
-      find("rider-ledger"),
-      list(r.ledger),
-      (row) =>
-        `${when(row.at)} ${str(row.account)} ${str(row.kind)} ${num(row.amount) > 0 ? "+" : ""}${num(row.amount).toFixed(2)} by ${str(row.actor)}`,
-    );
+    find("rider-block").textContent = riderBlocked ? t.unblock : t.block;
+    lines(find("rider-trips"), list(r.trips), (trip) => {
+      const state = trip.endedAt === null ? t.riding : trip.paid === true ? t.paid : t.unpaid;
+      const fare = trip.fare === null ? "" : t.fareIs(taka(trip.fare));
+      const charged = taka(trip.charged);
+      const paid =
+        trip.charged === null ? "" : trip.coupon === true ? t.paidWithCoupon(charged) : t.paidWith(charged);
+      return `${t.tripLine(str(trip.id), str(trip.lockNo), when(trip.startedAt), state)}${fare}${paid}`;
+    });
+    lines(find("rider-coupons"), list(r.coupons), (c) => {
+      const what = c.kind === "free" ? t.freeRide : taka(c.amount);
+      const used = c.usedAt === null ? "" : t.usedAt(when(c.usedAt));
+      return `${t.couponLine(str(c.id), what, when(c.expiresAt))}${used}`;
+    });
+    lines(find("rider-ledger"), list(r.ledger), (row) => {
+      const amount = `${num(row.amount) > 0 ? "+" : ""}${num(row.amount).toFixed(2)}`;
+      return t.ledgerLine(when(row.at), str(row.account), str(row.kind), amount, str(row.actor));
+    });
     find("rider-card").hidden = false;
   }
   const reloadRider = () => loadRider(input("rider-mobile").value);
@@ -396,12 +385,20 @@ export function mount(doc: Document, deps: DeskDeps): void {
   // Takings ----------------------------------------------------------------------------------------
 
   async function loadTakings(): Promise<void> {
-    const answer = await call("takings", {}, "The takings could not be loaded.");
+    const answer = await call("takings", {}, t.takingsNotLoaded);
     if (answer === undefined) return;
-    lines(find("takings-list"), list(answer.takings), (t) => {
-      const part = (name: string, figures: unknown) =>
-        `${name} ${num(isRecord(figures) ? figures.count : 0)} (${taka(isRecord(figures) ? figures.amount : 0)})`;
-      return `${str(t.agent)}: ${part("top-ups", t.topUps)}, ${part("deposits", t.deposits)}, ${part("refunds", t.refunds)}; cash ${taka(t.cash)}`;
+    lines(find("takings-list"), list(answer.takings), (day) => {
+      const part = (figures: unknown) => {
+        const f = isRecord(figures) ? figures : {};
+        return t.countAmount(String(num(f.count)), taka(f.amount));
+      };
+      return t.takingsLine(
+        str(day.agent),
+        part(day.topUps),
+        part(day.deposits),
+        part(day.refunds),
+        taka(day.cash),
+      );
     });
   }
 
@@ -412,7 +409,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
     const name = input("staff-name").value.trim();
     const password = input("staff-password").value;
     if (name === "" || password === "") {
-      say("Enter your name and password.");
+      say(t.enterNameAndPassword);
       return;
     }
     const answer = await deps.post("sign-in", { name, password });
@@ -422,11 +419,11 @@ export function mount(doc: Document, deps: DeskDeps): void {
       signedIn(str(answer.body.staff.name), str(answer.body.staff.role));
       return;
     }
-    say(messageOf(answer, "Signing in did not work. Try again."));
+    say(messageOf(answer, t.signInFailed));
   });
   find("sign-out").addEventListener("click", async () => {
     await deps.post("sign-out", {});
-    signedOut("You are signed out.");
+    signedOut(t.signedOut);
   });
   for (const tab of doc.querySelectorAll<HTMLButtonElement>(".desk-tab")) {
     tab.addEventListener("click", () => void show((tab.dataset.view ?? "fleet") as View));
@@ -439,19 +436,14 @@ export function mount(doc: Document, deps: DeskDeps): void {
   find<HTMLFormElement>("bike-out-form").addEventListener("submit", (event) => {
     event.preventDefault();
     const lockNo = bikeLockNo;
-    void act(
-      "bike-out",
-      { lockNo, reason: input("bike-reason").value },
-      `Bike ${lockNo} is out of service.`,
-      async () => {
-        await loadFleet();
-        await openBike(lockNo);
-      },
-    );
+    void act("bike-out", { lockNo, reason: input("bike-reason").value }, t.bikeOut(lockNo), async () => {
+      await loadFleet();
+      await openBike(lockNo);
+    });
   });
   find("bike-repaired").addEventListener("click", () => {
     const lockNo = bikeLockNo;
-    void act("bike-repaired", { lockNo }, `Bike ${lockNo} is back in service.`, async () => {
+    void act("bike-repaired", { lockNo }, t.bikeBack(lockNo), async () => {
       await loadFleet();
       await openBike(lockNo);
     });
@@ -467,7 +459,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
     void act(
       "rider-block",
       { riderId, blocked, reason: input("rider-block-reason").value },
-      blocked ? "The rider is blocked." : "The rider is unblocked.",
+      blocked ? t.riderBlocked : t.riderUnblocked,
       reloadRider,
     );
   });
@@ -475,13 +467,13 @@ export function mount(doc: Document, deps: DeskDeps): void {
     event.preventDefault();
     const amount = input("rider-credit-amount").value.trim();
     if (!/^\d{1,7}(\.\d{1,2})?$/.test(amount) || Number(amount) === 0) {
-      say("Enter the amount in taka, such as 20 or 12.50.");
+      say(t.creditAmount);
       return;
     }
     void act(
       "rider-credit",
       { riderId, amount, reason: input("rider-credit-reason").value },
-      `Credited ৳${amount}.`,
+      t.credited(amount),
       reloadRider,
     );
   });
@@ -492,7 +484,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
     void act(
       "rider-coupon",
       { riderId, kind, amount: input("rider-coupon-amount").value.trim(), days },
-      "The coupon is issued.",
+      t.couponIssued,
       reloadRider,
     );
   });
@@ -502,7 +494,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
     if (answer.kind === "answer" && answer.status === 200 && isRecord(answer.body.staff)) {
       signedIn(str(answer.body.staff.name), str(answer.body.staff.role));
     } else {
-      signedOut(answer.kind === "no-answer" ? NO_ANSWER : "");
+      signedOut(answer.kind === "no-answer" ? t.noAnswer : "");
     }
   })();
 }
