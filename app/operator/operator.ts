@@ -21,6 +21,8 @@ const STATE_COLOURS: Readonly<Record<string, string>> = {
   reserved: "#b36b00",
   in_use: "#1f5fbf",
   faulty: "#af2227",
+  silent: "#6b6b6b",
+  "low-battery": "#7a3fb0",
 };
 const DHAKA = { latitude: 23.7806, longitude: 90.4193 };
 const LISTED = 200;
@@ -78,6 +80,16 @@ export function mount(doc: Document, deps: DeskDeps): void {
     faulty: t.faulty,
   };
   const stateName = (state: unknown) => stateNames[str(state)] ?? str(state);
+  const healthNames: Readonly<Record<string, string>> = { silent: t.silent, "low-battery": t.lowBattery };
+  /** The bike's state, and its lock's trouble when its lock reports one. */
+  const shownState = (bike: Rec) =>
+    typeof bike.health === "string"
+      ? `${stateName(bike.state)}, ${healthNames[bike.health] ?? bike.health}`
+      : stateName(bike.state);
+  const colourOf = (bike: Rec) =>
+    STATE_COLOURS[
+      typeof bike.health === "string" && bike.state !== "faulty" ? bike.health : str(bike.state)
+    ] ?? "#555";
   const find = <T extends HTMLElement = HTMLElement>(id: string): T => {
     const element = doc.getElementById(id);
     if (element === null) throw new Error(`the console page has no #${id}`);
@@ -196,7 +208,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
     ul.replaceChildren();
     for (const bike of bikes.slice(0, LISTED)) {
       const li = make("li");
-      const label = t.bikeRow(str(bike.lockNo), str(bike.bikeNo), stateName(bike.state));
+      const label = t.bikeRow(str(bike.lockNo), str(bike.bikeNo), shownState(bike));
       li.append(button(label, () => void openBike(str(bike.lockNo))));
       ul.append(li);
     }
@@ -206,8 +218,8 @@ export function mount(doc: Document, deps: DeskDeps): void {
     markers = bikes.map((bike) =>
       view.addMarker({
         position: { latitude: num(bike.lat), longitude: num(bike.lon) },
-        icon: dotIcon(STATE_COLOURS[str(bike.state)] ?? "#555"),
-        title: t.markerTitle(str(bike.lockNo), stateName(bike.state)),
+        icon: dotIcon(colourOf(bike)),
+        title: t.markerTitle(str(bike.lockNo), shownState(bike)),
         onTap: () => void openBike(str(bike.lockNo)),
       }),
     );
@@ -221,8 +233,18 @@ export function mount(doc: Document, deps: DeskDeps): void {
     bikeLockNo = lockNo;
     find("bike-heading").textContent = t.bikeHeading(str(bike.bikeNo), str(bike.lockNo));
     facts(find("bike-facts"), [
-      [t.state, stateName(bike.state)],
+      [t.state, shownState(bike)],
       [t.lock, str(bike.lockState)],
+      [
+        t.battery,
+        bike.batteryPercent === null || bike.batteryPercent === undefined
+          ? ""
+          : `${num(bike.batteryPercent)} %`,
+      ],
+      [
+        t.lastHeard,
+        bike.lockSeenAt === null || bike.lockSeenAt === undefined ? t.never : when(bike.lockSeenAt),
+      ],
       [t.position, `${num(bike.lat).toFixed(5)}, ${num(bike.lon).toFixed(5)}`],
       [t.lastChange, when(bike.updatedAt)],
     ]);
@@ -308,7 +330,12 @@ export function mount(doc: Document, deps: DeskDeps): void {
       const rideId = num(ride.id);
       const id = String(rideId);
       const li = make("li");
-      const why = ride.why === "long" ? t.openTooLong : t.overCap(taka(ride.fare));
+      const why =
+        ride.why === "long"
+          ? t.openTooLong
+          : ride.why === "silent"
+            ? t.lockSilent
+            : t.overCap(taka(ride.fare));
       li.append(make("strong", t.rideTitle(id, str(ride.lockNo), why)));
       const to = ride.endedAt === null ? "" : t.until(when(ride.endedAt));
       li.append(make("span", `${t.rideWho(str(ride.phone), when(ride.startedAt))}${to}`));

@@ -1,3 +1,4 @@
+import { type BikeHealth, healthLimits } from "../bikes/health.ts";
 import type { Db } from "../db/database.ts";
 import type { ReportStatus } from "../db/schema.ts";
 import { recordAudit } from "./audit.ts";
@@ -173,18 +174,48 @@ export type FleetBike = {
   lon: number;
   state: string;
   lockState: string;
+  /** What the lock's own reports say: "silent", "low-battery", or null while well or never heard. */
+  health: "silent" | "low-battery" | null;
+  batteryPercent: number | null;
+  lockSeenAt: number | null;
 };
 
 const FLEET_LIMIT = 5000;
 
-/** The fleet as the desk's map shows it, of one state when asked; the first few thousand bikes. */
-export async function fleetOf(db: Db, state?: string): Promise<FleetBike[]> {
+/** How a bike's lock stands by its last report; a lock never heard from is not judged here. */
+function healthOf(
+  row: { lock_seen_at: number | null; battery_percent: number | null },
+  health: BikeHealth,
+  now: number,
+): FleetBike["health"] {
+  const { seenSince, minBattery } = healthLimits(health, now);
+  if (row.lock_seen_at !== null && Number(row.lock_seen_at) < seenSince) return "silent";
+  if (row.battery_percent !== null && row.battery_percent < minBattery) return "low-battery";
+  return null;
+}
+
+/**
+ * The fleet as the desk's map shows it: of one state when asked, or only those whose lock is unwell;
+ * the first few thousand bikes.
+ */
+export async function fleetOf(
+  db: Db,
+  state: string | undefined,
+  health: BikeHealth,
+  now: number,
+): Promise<FleetBike[]> {
   let query = db
     .selectFrom("bikes")
-    .select(["lock_no", "bike_no", "lat", "lon", "state", "lock_state"])
+    .select(["lock_no", "bike_no", "lat", "lon", "state", "lock_state", "lock_seen_at", "battery_percent"])
     .orderBy("id")
     .limit(FLEET_LIMIT);
-  if (state !== undefined) query = query.where("state", "=", state as "available");
+  if (state !== undefined && state !== "unwell") query = query.where("state", "=", state as "available");
+  if (state === "unwell") {
+    const { seenSince, minBattery } = healthLimits(health, now);
+    query = query.where((eb) =>
+      eb.or([eb("lock_seen_at", "<", seenSince), eb("battery_percent", "<", minBattery)]),
+    );
+  }
   const rows = await query.execute();
   return rows.map((row) => ({
     lockNo: row.lock_no,
@@ -193,6 +224,9 @@ export async function fleetOf(db: Db, state?: string): Promise<FleetBike[]> {
     lon: row.lon,
     state: row.state,
     lockState: row.lock_state,
+    health: healthOf(row, health, now),
+    batteryPercent: row.battery_percent,
+    lockSeenAt: row.lock_seen_at === null ? null : Number(row.lock_seen_at),
   }));
 }
 
@@ -203,8 +237,13 @@ export type BikeCard = FleetBike & {
   actions: Array<{ actor: string; action: string; detail: string; at: number }>;
 };
 
-/** One bike with its last rides, its reports and what was done to it. */
-export async function bikeCard(db: Db, lockNo: string): Promise<BikeCard | undefined> {
+/** One bike with its lock's health, its last rides, its reports and what was done to it. */
+export async function bikeCard(
+  db: Db,
+  lockNo: string,
+  health: BikeHealth,
+  now: number,
+): Promise<BikeCard | undefined> {
   const bike = await db.selectFrom("bikes").selectAll().where("lock_no", "=", lockNo).executeTakeFirst();
   if (bike === undefined) return undefined;
   const [rides, reports, actions] = await Promise.all([
@@ -237,6 +276,9 @@ export async function bikeCard(db: Db, lockNo: string): Promise<BikeCard | undef
     lon: bike.lon,
     state: bike.state,
     lockState: bike.lock_state,
+    health: healthOf(bike, health, now),
+    batteryPercent: bike.battery_percent,
+    lockSeenAt: bike.lock_seen_at === null ? null : Number(bike.lock_seen_at),
     updatedAt: Number(bike.updated_at),
     rides: rides.map((r) => ({
       id: r.id,

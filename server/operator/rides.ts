@@ -92,18 +92,20 @@ export type WatchedRide = {
   endedAt: number | null;
   /** Taka; null while the ride is open. */
   fare: number | null;
-  why: "long" | "over-cap";
+  why: "long" | "silent" | "over-cap";
 };
 
-/** Rides open longer than the setting, and trips priced over the cap, the oldest first. */
+/** Rides open longer than the setting or on a lock gone silent, and trips priced over the cap, oldest first. */
 export async function ridesNeedingLook(
   db: Db,
-  settings: { longRideMinutes: number; fareCap: number },
+  settings: { longRideMinutes: number; fareCap: number; silentAfterMs: number },
   now: number,
 ): Promise<WatchedRide[]> {
+  const silentSince = now - settings.silentAfterMs;
   const rows = await db
     .selectFrom("rides")
     .innerJoin("riders", "riders.id", "rides.rider_id")
+    .leftJoin("bikes", "bikes.id", "rides.bike_id")
     .select([
       "rides.id",
       "rides.lock_no",
@@ -112,6 +114,7 @@ export async function ridesNeedingLook(
       "rides.cost",
       "riders.country_code",
       "riders.mobile",
+      "bikes.lock_seen_at",
     ])
     .where((eb) =>
       eb.or([
@@ -119,6 +122,7 @@ export async function ridesNeedingLook(
           eb("rides.ended_at", "is", null),
           eb("rides.started_at", "<", now - settings.longRideMinutes * 60_000),
         ]),
+        eb.and([eb("rides.ended_at", "is", null), eb("bikes.lock_seen_at", "<", silentSince)]),
         eb("rides.cost", ">", settings.fareCap),
       ]),
     )
@@ -132,6 +136,11 @@ export async function ridesNeedingLook(
     startedAt: Number(row.started_at),
     endedAt: row.ended_at === null ? null : Number(row.ended_at),
     fare: row.cost === null ? null : toTaka(Number(row.cost)),
-    why: row.ended_at === null ? "long" : "over-cap",
+    why:
+      row.ended_at !== null
+        ? "over-cap"
+        : row.lock_seen_at !== null && Number(row.lock_seen_at) < silentSince
+          ? "silent"
+          : "long",
   }));
 }

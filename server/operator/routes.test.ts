@@ -191,6 +191,40 @@ describe.each(testDatabases())("the operator console on %s", (kind) => {
     expect(await checkLedger(t.db)).toEqual({ accounts: 1, problems: [] });
   });
 
+  it("shows which locks have gone silent or low, and a ride on a silent lock among those needing a look", async () => {
+    const nadia = await signIn("nadia");
+    await addBike(t, "866854030000002");
+    await addBike(t, "866854030000003");
+    const rideId = await startRide(t, rider, LOCK);
+    const setLock = (lockNo: string, seenAgo: number, battery: number) =>
+      t.db
+        .updateTable("bikes")
+        .set({ lock_seen_at: t.clock.now - seenAgo, battery_percent: battery })
+        .where("lock_no", "=", lockNo)
+        .execute();
+    await setLock(LOCK, 16 * 60_000, 80);
+    await setLock("866854030000002", 60_000, 9);
+    await setLock("866854030000003", 60_000, 90);
+
+    const unwell = await post("fleet", { state: "unwell" }, nadia);
+    const byLock = (unwell.body.bikes as Array<{ lockNo: string; health: string }>).map((b) => [
+      b.lockNo,
+      b.health,
+    ]);
+    expect(byLock).toEqual([
+      [LOCK, "silent"],
+      ["866854030000002", "low-battery"],
+    ]);
+    const card = await post("bike", { lockNo: "866854030000003" }, nadia);
+    expect(card.body.bike).toMatchObject({
+      health: null,
+      batteryPercent: 90,
+      lockSeenAt: t.clock.now - 60_000,
+    });
+    const rides = await post("rides", {}, nadia);
+    expect(rides.body.rides).toMatchObject([{ id: rideId, why: "silent" }]);
+  });
+
   it("looks a rider up by any form of their number, blocks them, credits and gives a coupon", async () => {
     await addTrip(t, rider.data.id, { cost: 700 });
     const nadia = await signIn("nadia");

@@ -42,7 +42,7 @@ export const OPERATOR_API = "/operator/api/";
 const COOKIE_PATH = "/operator/";
 const DESK_ROLES: readonly StaffRole[] = ["operator", "admin"];
 const PHOTO_PATH = "report-photo/";
-const BIKE_STATES = ["available", "reserved", "in_use", "faulty"];
+const BIKE_STATES = ["available", "reserved", "in_use", "faulty", "unwell"];
 const REPORT_ACTIONS: readonly ReportAction[] = ["out-of-service", "repaired", "no-fault"];
 const LOCK_NO = /^[0-9A-Za-z]{4,32}$/;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -125,12 +125,14 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
   desk("fleet", async (body) => {
     const state = text(body, "state", 16);
     if (state !== undefined && state !== "" && !BIKE_STATES.includes(state)) return BAD_REQUEST;
-    return ok({ bikes: await fleetOf(deps.db, state === "" ? undefined : state) });
+    return ok({
+      bikes: await fleetOf(deps.db, state === "" ? undefined : state, config.locks, deps.clock()),
+    });
   });
   desk("bike", async (body) => {
     const lockNo = text(body, "lockNo", 32);
     if (lockNo === undefined || !LOCK_NO.test(lockNo)) return BAD_REQUEST;
-    const card = await bikeCard(deps.db, lockNo);
+    const card = await bikeCard(deps.db, lockNo, config.locks, deps.clock());
     return card === undefined
       ? refused(404, "unknown-bike", BIKE_MESSAGES["unknown-bike"])
       : ok({ bike: card });
@@ -173,7 +175,15 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
       .send(createReadStream(join(uploadDir(config.dataDir, "reports"), photo)));
   });
 
-  desk("rides", async () => ok({ rides: await ridesNeedingLook(deps.db, config.watch, deps.clock()) }));
+  desk("rides", async () =>
+    ok({
+      rides: await ridesNeedingLook(
+        deps.db,
+        { ...config.watch, silentAfterMs: config.locks.silentAfterMs },
+        deps.clock(),
+      ),
+    }),
+  );
   desk("ride-end", async (body, staff) => {
     const rideId = positiveId(body.rideId);
     const when = text(body, "at", 40)?.trim() ?? "";
