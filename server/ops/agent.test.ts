@@ -99,4 +99,11 @@ it("reports an agent's actions and totals for a day on Dhaka's clock", async () 
   expect((await ops("", "agent", "report", "rahim", "2025-01-05")).out[0]).toContain("1 action");
   expect(await ops("", "agent", "report", "nobody")).toMatchObject({ code: 1 });
   expect(await ops("", "agent", "report", "rahim", "6/1/2025")).toMatchObject({ code: 2 });
+
+  // The same day's takings, for every agent at once: the action before Dhaka's midnight and the one of
+  // the next day are not today's.
+  expect((await ops("", "agent", "takings")).out).toEqual([
+    "takings on 2025-01-06 (Asia/Dhaka): 1 agent",
+    "rahim\ttop-ups 1, ৳250.50\tdeposits 1, ৳500.00\trefunds 1, ৳500.00\tcash ৳250.50",
+  ]);
 });

@@ -3,6 +3,7 @@ import { maskedPhone } from "../agent/counter.ts";
 import { hashPassword, weakPassword } from "../agent/password.ts";
 import { actionsBetween, disableAgent, findAgentByName, insertAgent } from "../agent/repo.ts";
 import { AGENT_NAME, agentName } from "../agent/sign-in.ts";
+import { takingsToday } from "../agent/takings.ts";
 import { loadConfig } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import type { AgentActionKind, StaffRole } from "../db/schema.ts";
@@ -193,6 +194,27 @@ function group(readPassword: ReadPassword, clock: () => number, timeZone: string
             return 1;
           }
           output.out(`disabled agent ${name}`);
+          return 0;
+        };
+      },
+    },
+    takings: {
+      usage: "takings   (today's takings of every agent, on the service's clock)",
+      parse(rest) {
+        if (rest.length > 0) return "too many arguments";
+        return async (db, output) => {
+          const rows = await takingsToday(db, clock(), timeZone);
+          const day = localDateTime(clock(), timeZone).slice(0, 10);
+          output.out(
+            `takings on ${day} (${timeZone}): ${rows.length === 1 ? "1 agent" : `${rows.length} agents`}`,
+          );
+          for (const row of rows) {
+            const part = (figures: { count: number; amount: number }) =>
+              `${figures.count}, ৳${figures.amount.toFixed(2)}`;
+            output.out(
+              `${row.agent}\ttop-ups ${part(row.topUps)}\tdeposits ${part(row.deposits)}\trefunds ${part(row.refunds)}\tcash ৳${row.cash.toFixed(2)}`,
+            );
+          }
           return 0;
         };
       },
