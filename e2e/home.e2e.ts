@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { phoneContext } from "./browser.ts";
 import {
   answerDialog,
   expectScreen,
@@ -75,6 +76,32 @@ describe("a new rider finds bikes on the home map", () => {
         .catch(() => false);
     }
     expect(found).toBe(true);
+  });
+
+  it("says what the map lacks, and shows where the rider stands", async () => {
+    const home = topScreen(page);
+    // The tiles come from another origin, which this machine answers empty: the road map cannot show.
+    await expect.poll(() => home.locator("#tiles-notice").isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await markers(page).count()).toBeGreaterThan(0);
+    await expect.poll(() => home.locator(".position-dot").count()).toBe(1);
+    expect(await home.locator("#empty-notice").isVisible()).toBe(false);
+  });
+
+  it("tells a rider far from every bike that the map shows none, pointing to the locate-me control", async () => {
+    const context = await phoneContext(journey.browser, server.baseURL);
+    try {
+      await context.setGeolocation({ latitude: 23.6, longitude: 90.62 });
+      const far = await context.newPage();
+      await signIn(far, server, "01912345679");
+      await answerDialog(far, "OK", "Need Location Permission ");
+      const home = topScreen(far);
+      await expect.poll(() => home.locator("#empty-notice").isVisible(), { timeout: 15000 }).toBe(true);
+      expect(await home.locator("#empty-notice").textContent()).toContain("No bikes");
+      expect(await home.locator("#empty-notice svg").count()).toBe(1);
+      expect(await seriousViolations(far)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it("shows the rider's figures in the drawer", async () => {

@@ -26,6 +26,8 @@ export interface LocationService {
   recursionQueryLocationAndSave(): void;
   uploadLocation(lat: number, lon: number, oprecId: number | string): void;
   setMap(centre: ((p: Position) => void) | null): void;
+  /** Runs `listener` with every position this service measures from now on (never the no-fix value). */
+  watchFixes(listener: (p: Position) => void): void;
 }
 
 const LAT_KEY = "localLat";
@@ -59,6 +61,7 @@ function storedCoordinate(text: string | null): number | undefined {
 
 export function createLocationService(platform: Platform, request: RequestLayer): LocationService {
   let centre: ((p: Position) => void) | null = null;
+  const watchers: Array<(p: Position) => void> = [];
   let refresh: ReturnType<typeof setInterval> | undefined;
 
   function attempt(
@@ -76,6 +79,7 @@ export function createLocationService(platform: Platform, request: RequestLayer)
             if (recentre) centre?.(fix);
             platform.localStore.setItem(LAT_KEY, decimalText(fix.latitude));
             platform.localStore.setItem(LON_KEY, decimalText(fix.longitude));
+            for (const watcher of watchers) watcher(fix);
           }
           callback(fix);
         },
@@ -139,6 +143,9 @@ export function createLocationService(platform: Platform, request: RequestLayer)
       }),
     setMap: (next) => {
       centre = next;
+    },
+    watchFixes: (listener) => {
+      watchers.push(listener);
     },
   };
 }

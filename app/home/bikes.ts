@@ -38,10 +38,12 @@ export interface BikeLayer {
   clear(centre: Position, extents: HalfExtents): void;
 }
 
+/** `onPlaced` runs after the bikes of each answered query are on the map. */
 export function createBikeLayer(
   map: MapView,
   request: RequestLayer,
   onTap: (bike: SelectedBike) => void,
+  onPlaced: (markers: Iterable<Marker>) => void = () => {},
 ): BikeLayer {
   const table = new Map<string, Marker>();
 
@@ -70,6 +72,7 @@ export function createBikeLayer(
         ],
         success(reply) {
           for (const bike of bikesOf(reply) ?? []) place(bike);
+          onPlaced(table.values());
         },
         failure: () => {},
       });

@@ -358,3 +358,63 @@ describe("home avatar", () => {
     expect(avatar().src).toBe(PLACEHOLDER_AVATAR);
   });
 });
+
+describe("home map notices and the rider's dot", () => {
+  const shown = (id: string) => !(document.getElementById(id) as HTMLElement).hidden;
+  const VIEW = { south: 23.74, west: 90.38, north: 23.77, east: 90.41 };
+
+  it("says when no bike is in view, and stops saying it once one is", async () => {
+    const outside = { latitude: 23.9, longitude: 90.5 };
+    const screen = await home({
+      geo: [HERE, HERE],
+      bikes: [{ reply: [] }, { reply: [bike("far", outside)] }, { reply: [bike("near", HERE)] }],
+    });
+    expect(shown("empty-notice")).toBe(true);
+    expect(document.getElementById("empty-notice")?.querySelector("svg")).not.toBeNull();
+    const map = theMap(screen);
+    map.bounds = VIEW;
+    map.dragEnd(HERE);
+    await screen.settle();
+    // The far bike is on the map, but not in view.
+    expect(lockNumbers(map)).toEqual(["Bike far"]);
+    expect(shown("empty-notice")).toBe(true);
+    map.dragEnd(HERE);
+    await screen.settle();
+    expect(shown("empty-notice")).toBe(false);
+  });
+
+  it("shows no notice before the first answer, nor after a failed query", async () => {
+    const screen = mountScreen(PAGE, mount, { locationPermission: "1" });
+    expect(shown("empty-notice")).toBe(false);
+    screen.platform.geoDefault = TIMEOUT;
+    screen.answer(BIKE_QUERY_PATH, "offline");
+    await screen.settle();
+    expect(shown("empty-notice")).toBe(false);
+  });
+
+  it("says the map is unavailable while its tiles fail, and the bikes stay", async () => {
+    const screen = await home({ geo: [HERE, HERE], bikes: [{ reply: [bike("near", HERE)] }] });
+    const map = theMap(screen);
+    expect(shown("tiles-notice")).toBe(false);
+    map.tile(false);
+    expect(shown("tiles-notice")).toBe(true);
+    expect(lockNumbers(map)).toEqual(["Bike near"]);
+    map.tile(true);
+    expect(shown("tiles-notice")).toBe(false);
+  });
+
+  it("shows the rider's position once known and moves it with each later fix", async () => {
+    const screen = await home({ geo: [HERE, HERE], bikes: [{ reply: [] }] });
+    const map = theMap(screen);
+    expect(map.position).toEqual(HERE);
+    screen.platform.geoAnswers.push(THERE);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(map.position).toEqual(THERE);
+    expect(map.markers).toEqual([]);
+  });
+
+  it("shows no dot while the position is unknown", async () => {
+    const screen = await home({ bikes: [{ reply: [] }] });
+    expect(theMap(screen).position).toBeUndefined();
+  });
+});

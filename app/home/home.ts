@@ -26,6 +26,7 @@ import { defaultImg, showAvatar } from "./avatar.ts";
 import { getClearRectDistance, getRectDistance, type HalfExtents } from "./bike-area.ts";
 import { type BikeLayer, createBikeLayer } from "./bikes.ts";
 import { AddNav, bindDrawer } from "./drawer.ts";
+import { watchMapStatus } from "./map-status.ts";
 import { askPermission } from "./permission.ts";
 import { createReservation, type Reservation } from "./reservation.ts";
 import { bindSlide, depositGate } from "./slide.ts";
@@ -145,11 +146,17 @@ function openMap(home: Home, mapArea: HTMLElement, library: Promise<MapService>)
             zoom: START_ZOOM,
             controls: { zoom: true, scale: false, streetView: false, mapType: false },
           });
+          const status = watchMapStatus(home.doc, view);
+          if (isPosition(first)) status.showPosition(first);
+          location.watchFixes(status.showPosition);
           const live: LiveMap = {
             view,
             service,
-            bikes: createBikeLayer(view, home.request, (bike) =>
-              home.reservation.selectBike(bike, { view, service }),
+            bikes: createBikeLayer(
+              view,
+              home.request,
+              (bike) => home.reservation.selectBike(bike, { view, service }),
+              status.bikesPlaced,
             ),
           };
           home.live = live;

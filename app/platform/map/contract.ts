@@ -201,6 +201,17 @@ export interface MapView {
    * creation, that is the map's first idle. Returns the unsubscribe.
    */
   onFirstIdle(handler: () => void): () => void;
+  /**
+   * Draws the rider's own position as a dot of a fixed size on screen, one per map: each call moves it.
+   * It is no marker: it takes no taps and is not among `addMarker`'s markers.
+   */
+  showPosition(position: Position): void;
+  /**
+   * Runs with false each time a piece of the road map (a tile) fails to load, and with true each time
+   * one loads, so a screen can say when the map itself cannot be shown. A provider that does not report
+   * its tiles never runs it. Returns the unsubscribe.
+   */
+  onTiles(handler: (loaded: boolean) => void): () => void;
   /** Takes the map out of its element. */
   remove(): void;
 }

@@ -73,6 +73,10 @@ export interface FakeMap extends MapView {
   dragEnd(to?: Position): void;
   /** The map becomes idle: pending first-idle handlers run, once. */
   idle(): void;
+  /** Where the rider's position dot stands; undefined until it is shown. */
+  position: Position | undefined;
+  /** A tile of the road map loads (true) or fails to load (false). */
+  tile(loaded: boolean): void;
 }
 
 export interface FakeMapService extends MapService {
@@ -127,6 +131,7 @@ function without<T>(list: T[], item: T): void {
 function fakeMap(service: FakeMapService, element: HTMLElement, options: MapOptions): FakeMap {
   const dragEnds: Array<() => void> = [];
   let idles: Array<() => void> = [];
+  const tileHandlers: Array<(loaded: boolean) => void> = [];
   const map: FakeMap = {
     element,
     options,
@@ -142,6 +147,7 @@ function fakeMap(service: FakeMapService, element: HTMLElement, options: MapOpti
     fits: [],
     routes: [],
     removed: false,
+    position: undefined,
     getCenter: () => ({ ...map.center }),
     setCenter: (position) => {
       map.center = { ...position };
@@ -200,6 +206,13 @@ function fakeMap(service: FakeMapService, element: HTMLElement, options: MapOpti
       idles.push(handler);
       return () => without(idles, handler);
     },
+    showPosition: (position) => {
+      map.position = { ...position };
+    },
+    onTiles: (handler) => {
+      tileHandlers.push(handler);
+      return () => without(tileHandlers, handler);
+    },
     remove: () => {
       map.removed = true;
     },
@@ -211,6 +224,9 @@ function fakeMap(service: FakeMapService, element: HTMLElement, options: MapOpti
       const due = idles;
       idles = [];
       for (const handler of due) handler();
+    },
+    tile: (loaded) => {
+      for (const handler of [...tileHandlers]) handler(loaded);
     },
   };
   return map;

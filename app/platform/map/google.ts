@@ -1,6 +1,7 @@
 /// <reference types="google.maps" />
 /** Google Maps, loaded at run time with the deployment's key, with its geocoder and directions. */
 import { importLibrary, setOptions } from "@googlemaps/js-api-loader";
+import { texts } from "../../common/texts/active.ts";
 import type { Position, Settings } from "../types.ts";
 import type {
   GeocodeResult,
@@ -131,6 +132,7 @@ function createGoogleMap(libraries: Libraries, element: HTMLElement, options: Ma
     clickableIcons: false,
     gestureHandling: "greedy",
   });
+  let positionDot: google.maps.Marker | undefined;
   const view: MapView = {
     getCenter: () => {
       const center = map.getCenter();
@@ -188,6 +190,28 @@ function createGoogleMap(libraries: Libraries, element: HTMLElement, options: Ma
       const listener = core.event.addListenerOnce(map, "idle", () => handler());
       return () => listener.remove();
     },
+    showPosition: (position) => {
+      if (positionDot === undefined) {
+        positionDot = new libraries.marker.Marker({
+          map,
+          position: latLng(position),
+          clickable: false,
+          title: texts().home.yourPosition,
+          // A circle of radius 7 as a symbol path, so it needs no picture and keeps its size on screen.
+          icon: {
+            path: "M -7 0 a 7 7 0 1 0 14 0 a 7 7 0 1 0 -14 0",
+            fillColor: "#af2227",
+            fillOpacity: 1,
+            strokeColor: "#fff",
+            strokeWeight: 3,
+          },
+        });
+      } else {
+        positionDot.setPosition(latLng(position));
+      }
+    },
+    // Google's map does not report its tiles.
+    onTiles: () => () => {},
     remove: () => {
       core.event.clearInstanceListeners(map);
       element.replaceChildren();

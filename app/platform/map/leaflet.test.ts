@@ -329,6 +329,38 @@ describe("events", () => {
   });
 });
 
+describe("the rider's position", () => {
+  test("is one dot, moved by each call, and no marker", async () => {
+    const { view, element } = await mapAt();
+    view.showPosition(DHAKA);
+    const first = element.querySelector(".position-dot")?.getAttribute("d");
+    view.showPosition({ latitude: 23.711, longitude: 90.408 });
+    const dots = element.querySelectorAll(".position-dot");
+    expect(dots).toHaveLength(1);
+    expect(first).toMatch(/\d/);
+    expect(dots[0]?.getAttribute("d")).not.toBe(first);
+    expect(markerImages(element)).toEqual([]);
+  });
+});
+
+describe("tiles", () => {
+  test("a tile that fails and one that loads are told, until unsubscribed", async () => {
+    const { view, element } = await mapAt();
+    const told: boolean[] = [];
+    const unsubscribe = view.onTiles((loaded) => told.push(loaded));
+    const [first, second, third] = element.querySelectorAll("img.leaflet-tile");
+    if (first === undefined || second === undefined || third === undefined) throw new Error("no tiles");
+    first.dispatchEvent(new Event("error"));
+    second.dispatchEvent(new Event("load"));
+    await nextTask();
+    expect(told).toEqual([false, true]);
+    unsubscribe();
+    third.dispatchEvent(new Event("error"));
+    await nextTask();
+    expect(told).toEqual([false, true]);
+  });
+});
+
 describe("lookups", () => {
   test("the geocoder and the directions answer no result", async () => {
     const { view, service } = await mapAt();

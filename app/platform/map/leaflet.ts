@@ -92,6 +92,16 @@ function leafletIcon(icon: MarkerIcon): L.Icon {
   });
 }
 
+/** The rider's position: a brand-red dot in a white ring, as phones draw "you are here". */
+export const POSITION_DOT = {
+  radius: 7,
+  color: "#fff",
+  weight: 3,
+  opacity: 1,
+  fillColor: "#af2227",
+  fillOpacity: 1,
+} as const;
+
 function createLeafletMap(element: HTMLElement, options: MapOptions, tiles: string): MapView {
   element.replaceChildren();
   const controls = options.controls ?? {};
@@ -101,7 +111,7 @@ function createLeafletMap(element: HTMLElement, options: MapOptions, tiles: stri
     maxZoom: MAX_ZOOM,
     zoomControl: controls.zoom !== false,
   });
-  L.tileLayer(tiles, { attribution: ATTRIBUTION, maxZoom: MAX_ZOOM }).addTo(map);
+  const tileLayer = L.tileLayer(tiles, { attribution: ATTRIBUTION, maxZoom: MAX_ZOOM }).addTo(map);
   if (controls.scale === true) L.control.scale({ imperial: false }).addTo(map);
 
   // Leaflet measures its element once; a map drawn while hidden or before layout must measure again.
@@ -117,6 +127,7 @@ function createLeafletMap(element: HTMLElement, options: MapOptions, tiles: stri
     moving = false;
   });
   let removed = false;
+  let positionDot: L.CircleMarker | undefined;
   const doc = element.ownerDocument;
 
   // The contract's setters take effect at once, as Google's do, so no animation.
@@ -204,6 +215,27 @@ function createLeafletMap(element: HTMLElement, options: MapOptions, tiles: stri
         pending = false;
         clearTimeout(timer);
         map.off("moveend", fire);
+      };
+    },
+    showPosition: (position) => {
+      if (positionDot === undefined) {
+        positionDot = L.circleMarker(latLng(position), {
+          ...POSITION_DOT,
+          className: "position-dot",
+          interactive: false,
+        }).addTo(map);
+      } else {
+        positionDot.setLatLng(latLng(position));
+      }
+    },
+    onTiles: (handler) => {
+      const failed = () => handler(false);
+      const loaded = () => handler(true);
+      tileLayer.on("tileerror", failed);
+      tileLayer.on("tileload", loaded);
+      return () => {
+        tileLayer.off("tileerror", failed);
+        tileLayer.off("tileload", loaded);
       };
     },
     remove: () => {
