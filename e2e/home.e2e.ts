@@ -117,6 +117,11 @@ describe("a new rider finds bikes on the home map", () => {
   it("sends a rider without a deposit to the personal QR code, and one with a deposit to the scanner", async () => {
     await slideToUnlock(page);
     await expectScreen(page, "/payments/qr_code.html");
+    // The code screen says why: the deposit, at the amount the server takes, is paid with this code.
+    const note = topScreen(page).locator("#deposit-note");
+    await expect.poll(() => note.textContent()).toContain("A deposit of ৳500 is needed");
+    expect(await note.isVisible()).toBe(true);
+    expect(await seriousViolations(page, "qr-deposit")).toEqual([]);
 
     const deposit = await server.ops(["rider", "deposit", MOBILE, "500"]);
     expect(deposit, deposit.out).toMatchObject({ code: 0 });

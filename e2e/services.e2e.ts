@@ -68,6 +68,8 @@ describe("a signed-in rider uses the services of the drawer", () => {
     const image = qr.getByRole("img", { name: "My QR code" });
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const before = await image.getAttribute("src");
+    // Opened from the drawer, the screen carries no deposit note.
+    expect(await qr.locator("#deposit-note").isVisible()).toBe(false);
     expect(await seriousViolations(page, "qr_code")).toEqual([]);
     await qr.getByRole("button", { name: "Ask for a new QR code" }).click();
     await expectToast(page, "Today it can be refreshed");

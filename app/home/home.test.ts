@@ -311,6 +311,7 @@ describe("home slide-to-unlock", () => {
     (document.getElementById("slide-knob") as HTMLButtonElement).click();
     vi.advanceTimersByTime(100);
     expect(screen.platform.replaced.map((entry) => entry.page)).toEqual(["qr_code"]);
+    expect(screen.platform.replaced[0]?.query).toEqual({ from: "slide" });
   });
 });
 

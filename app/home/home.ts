@@ -218,7 +218,11 @@ export function mount({ platform, document, query }: ScreenContext): void {
     bar,
     knob,
     win,
-    onUnlock: () => platform.windows.replacePage(depositGate(readSession(platform.localStore))),
+    onUnlock: () => {
+      const gate = depositGate(readSession(platform.localStore));
+      // The code screen explains the deposit to a rider the slide sent there.
+      platform.windows.replacePage(gate, gate === "qr_code" ? { from: "slide" } : undefined);
+    },
   });
   const deps = { platform, request, document };
   bindDrawer(AddNav(deps), avatarButton, deps);

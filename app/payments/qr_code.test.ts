@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readSession } from "../common/session.ts";
 import { en } from "../common/texts/en.ts";
-import { click, mountScreen, useScreenClock } from "../launch/screen-fixture.ts";
-import { mount, REFRESH_PATH, SPINNER_ID } from "./qr_code.ts";
+import { click, loadPage, mountScreen, useScreenClock } from "../launch/screen-fixture.ts";
+import { createFakePlatform, fakeContext } from "../platform/fake.ts";
+import { depositNote, mount, REFRESH_PATH, SPINNER_ID } from "./qr_code.ts";
 
 const { exhausted: EXHAUSTED, refused: REFUSED } = en.qr_code;
 
@@ -90,5 +91,33 @@ describe("qr_code", () => {
     expect(screen.platform.closed).toBe(0);
     click("back");
     expect(screen.platform.replaced).toEqual([{ page: "home", query: undefined }]);
+  });
+});
+
+describe("qr_code: the deposit note", () => {
+  function opened(query: Record<string, string>, depositAmount?: number) {
+    loadPage(PAGE);
+    const platform = createFakePlatform(depositAmount === undefined ? {} : { depositAmount });
+    platform.localStore.setItem("json_data", RECORD);
+    mount(fakeContext(platform, query));
+    return document.getElementById("deposit-note") as HTMLElement;
+  }
+
+  it("explains the deposit above the code when the slide sent the rider here", () => {
+    const note = opened({ from: "slide" }, 500);
+    expect(note.hidden).toBe(false);
+    expect(note.textContent).toBe(
+      "A deposit of ৳500 is needed before your first ride. It is paid once, at a Spokely sales point: show them this code.",
+    );
+    expect(note.compareDocumentPosition(image()) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it("stays as it was when opened from the drawer", () => {
+    expect(opened({}, 500).hidden).toBe(true);
+  });
+
+  it("names no amount the server did not give", () => {
+    expect(depositNote(undefined)).toMatch(/^A deposit is needed/);
+    expect(opened({ from: "slide" }).textContent).not.toContain("৳");
   });
 });

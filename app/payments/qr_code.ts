@@ -34,7 +34,13 @@ export function refreshToast(issued: boolean, invokeCount: unknown): string | un
   return left === undefined ? undefined : t.left(left);
 }
 
-export function mount({ platform, document }: ScreenContext): void {
+/** Why a rider sent here by the slide cannot unlock yet, and what to do about it. */
+export function depositNote(amount: number | undefined): string {
+  const t = texts().qr_code;
+  return amount === undefined ? t.depositNeededNoAmount : t.depositNeeded(String(amount));
+}
+
+export function mount({ platform, document, query }: ScreenContext): void {
   const { ui, windows, localStore } = platform;
   const request = createRequestLayer(platform);
   const back = byId(document, "back", HTMLButtonElement);
@@ -43,6 +49,11 @@ export function mount({ platform, document }: ScreenContext): void {
   insertIcon(back, backIcon);
   insertIcon(byId(document, "load-money-icon", HTMLElement), walletIcon);
   insertIcon(byId(document, "points-icon", HTMLElement), pointsIcon);
+  if (query.from === "slide") {
+    const note = byId(document, "deposit-note", HTMLElement);
+    note.textContent = depositNote(platform.settings.depositAmount);
+    note.hidden = false;
+  }
 
   const address = (id: string) => `${querybaseBath(platform)}getImg.do?id=${encodeURIComponent(id)}`;
   image.addEventListener("error", () => {

@@ -34,6 +34,8 @@ export interface Settings {
   supportEmail?: string;
   /** When the operator answers the telephone, as a text; empty or absent: not shown. */
   supportHours?: string;
+  /** The deposit in taka that the sales point takes; absent when the server does not say. */
+  depositAmount?: number;
 }
 
 /** A persistent or per-window key-value store holding texts. */

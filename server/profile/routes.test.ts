@@ -143,13 +143,18 @@ describe.each(testDatabases())("avatar address and contacts from settings on %s"
 
   it("hands the operator's contacts to the app with its settings", async () => {
     t = await startTestApp(kind, {
-      env: { SUPPORT_PHONE: "+880 9612-345678", SUPPORT_EMAIL: "help@spokely.example" },
+      env: {
+        SUPPORT_PHONE: "+880 9612-345678",
+        SUPPORT_EMAIL: "help@spokely.example",
+        DEPOSIT_AMOUNT: "750",
+      },
     });
     const res = await t.app.inject({ method: "GET", url: "/settings.json" });
     expect(res.json()).toMatchObject({
       supportPhone: "+880 9612-345678",
       supportEmail: "help@spokely.example",
       supportHours: "",
+      depositAmount: 750,
     });
   });
 });

@@ -119,6 +119,10 @@ export const bn: Texts = {
     exhausted: "আজ আর নতুন কোড নেওয়া যাবে না",
     refused: "নতুন কোড পাওয়া যায়নি",
     left: (count: number) => `আজ আরও ${n(count)} বার নতুন কোড নেওয়া যাবে`,
+    depositNeeded: (amount: string) =>
+      `প্রথম যাত্রার আগে ৳${n(amount)} জামানত দিতে হয়। এটি একবারই দেওয়া হয়, Spokely বিক্রয়কেন্দ্রে: তাদের এই কোডটি দেখান।`,
+    depositNeededNoAmount:
+      "প্রথম যাত্রার আগে জামানত দিতে হয়। এটি একবারই দেওয়া হয়, Spokely বিক্রয়কেন্দ্রে: তাদের এই কোডটি দেখান।",
     qrRecharge: "QR রিচার্জ",
     thisIsYou: "এটাই আপনি!",
     useToThis: "এটি দিয়ে:",

@@ -116,6 +116,10 @@ export const en = {
     exhausted: "The refresh count has been exhausted today",
     refused: "Refresh the failure",
     left: (count: number) => `Today it can be refreshed${count}times`,
+    depositNeeded: (amount: string) =>
+      `A deposit of ৳${amount} is needed before your first ride. It is paid once, at a Spokely sales point: show them this code.`,
+    depositNeededNoAmount:
+      "A deposit is needed before your first ride. It is paid once, at a Spokely sales point: show them this code.",
     qrRecharge: "QR Recharge",
     thisIsYou: "This is You!",
     useToThis: "Use to this:",

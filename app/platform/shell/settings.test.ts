@@ -121,6 +121,18 @@ describe("loading /settings.json", () => {
     expect(problems).toEqual(["supportEmail must be a text, got 7"]);
   });
 
+  it.each<[string, unknown, number | undefined, number]>([
+    ["an amount", 500, 500, 0],
+    ["a fraction of a taka", 250.5, 250.5, 0],
+    ["none", undefined, undefined, 0],
+    ["a text", "500", undefined, 1],
+    ["zero", 0, undefined, 1],
+  ])("takes the deposit amount: %s", (_case, depositAmount, expected, problems) => {
+    const derived = deriveSettings(http, { depositAmount });
+    expect(derived.settings.depositAmount).toBe(expected);
+    expect(derived.problems).toHaveLength(problems);
+  });
+
   const failures: Array<[string, typeof fetch]> = [
     ["an unreachable server", () => Promise.reject(new TypeError("Failed to fetch"))],
     ["a missing document", () => Promise.resolve(new Response("not found", { status: 404 }))],

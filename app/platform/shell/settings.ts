@@ -25,9 +25,17 @@ function textOf(name: string, value: unknown, fallback: string, problems: string
   return fallback;
 }
 
+function amountOf(value: unknown, problems: string[]): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value === "number" && Number.isFinite(value) && value > 0) return value;
+  problems.push(`depositAmount must be an amount above 0, got ${JSON.stringify(value)}`);
+  return undefined;
+}
+
 /**
  * The deployment settings for a shell served from `origin`, given the server's settings document
- * (`{ lockPort, mapsKey, tileUrl, supportPhone, supportEmail, supportHours }`, or null when there is none). A malformed entry falls back to its
+ * (`{ lockPort, mapsKey, tileUrl, supportPhone, supportEmail, supportHours, depositAmount }`, or null
+ * when there is none). A malformed entry falls back to its
  * default and is named in `problems`.
  */
 export function deriveSettings(origin: Origin, served: unknown): { settings: Settings; problems: string[] } {
@@ -41,6 +49,7 @@ export function deriveSettings(origin: Origin, served: unknown): { settings: Set
   const lockPort = lockPortOf(entries.lockPort, problems);
   const scheme = origin.protocol === "https:" ? "wss" : "ws";
   const tileUrl = textOf("tileUrl", entries.tileUrl, DEFAULT_TILE_URL, problems);
+  const deposit = amountOf(entries.depositAmount, problems);
   return {
     settings: {
       baseBath: `${origin.origin}/bus/`,
@@ -50,6 +59,7 @@ export function deriveSettings(origin: Origin, served: unknown): { settings: Set
       supportPhone: textOf("supportPhone", entries.supportPhone, "", problems).trim(),
       supportEmail: textOf("supportEmail", entries.supportEmail, "", problems).trim(),
       supportHours: textOf("supportHours", entries.supportHours, "", problems).trim(),
+      ...(deposit === undefined ? {} : { depositAmount: deposit }),
     },
     problems,
   };
