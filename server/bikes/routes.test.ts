@@ -4,7 +4,7 @@ import { callApi, type SignedInRider, signInRider, startTestApp, type TestApp } 
 import { testDatabases } from "../test/databases.ts";
 import { rectangleAround } from "./rectangle.ts";
 import { insertBikes, type NewBike, setBikeState } from "./repo.ts";
-import { demoBike, seedDemoFleetIfEmpty } from "./seed.ts";
+import { DEMO_AREAS, DEMO_FLEET_SIZE, demoBike, seedDemoFleetIfEmpty } from "./seed.ts";
 import { bikesInRectangle } from "./service.ts";
 
 const CENTRE = { lat: 23.7104, lon: 90.40744 };
@@ -181,9 +181,12 @@ describe.each(testDatabases())("bike map query on %s", (kind) => {
   });
 
   it("answers the no-fix centre with what lies there, which is nothing near the demo fleet", async () => {
-    expect(await seedDemoFleetIfEmpty(t.db)).toBe(300);
+    expect(await seedDemoFleetIfEmpty(t.db)).toBe(DEMO_FLEET_SIZE);
     expect(await around(-1, -1)).toEqual([]);
-    expect(await around(CENTRE.lat, CENTRE.lon, { distance: "5", lonDistance: "5" })).toHaveLength(300);
+    // The 300 bikes the fleet began with still stand within 3 km of the default centre.
+    const rect = rectangleAround(CENTRE.lat, CENTRE.lon, 3, 3);
+    const near = await bikesInRectangle(t.db, rect, DEMO_FLEET_SIZE);
+    expect(near.filter((b) => /^D0([0-2]\d\d|300)$/.test(b.bikeNo))).toHaveLength(300);
   });
 
   it.each([
@@ -227,7 +230,45 @@ describe.each(testDatabases())("bike map query on %s", (kind) => {
   });
 });
 
+/** Kilometres between two positions, by the flat-earth rule, which is close enough within a city. */
+function kmBetween(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const dLat = (a.lat - b.lat) * 111.195;
+  const dLon = (a.lon - b.lon) * 111.195 * Math.cos((b.lat * Math.PI) / 180);
+  return Math.hypot(dLat, dLon);
+}
+
 describe("the demo fleet", () => {
+  const fleet = Array.from({ length: DEMO_FLEET_SIZE }, (_, n) => demoBike(n));
+
+  it("is a few thousand bikes, each lock and bike number once", () => {
+    expect(DEMO_FLEET_SIZE).toBeGreaterThanOrEqual(2000);
+    expect(new Set(fleet.map((b) => b.lockNo)).size).toBe(DEMO_FLEET_SIZE);
+    expect(new Set(fleet.map((b) => b.bikeNo)).size).toBe(DEMO_FLEET_SIZE);
+    for (const b of fleet) expect(b.lockNo).toMatch(/^8668540300\d{5}$/);
+  });
+
+  it.each(DEMO_AREAS.map((area) => [area.name, area] as const))("puts its bikes around %s", (_name, area) => {
+    const inside = fleet.filter((b) => kmBetween(b, area) <= area.radiusKm + 0.001);
+    expect(inside.length).toBeGreaterThanOrEqual(area.bikes);
+  });
+
+  it.each([
+    ["Banani, where a newcomer once met an empty map", { lat: 23.7808, lon: 90.4066 }],
+    ["Motijheel", { lat: 23.733, lon: 90.4172 }],
+    ["Mirpur 10", { lat: 23.8069, lon: 90.3687 }],
+    ["Uttara", { lat: 23.8759, lon: 90.3795 }],
+  ])("has bikes within a short walk of %s", (_name, place) => {
+    expect(fleet.filter((b) => kmBetween(b, place) <= 0.3).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("seeded past its size starts over with the first area, with new numbers", () => {
+    const [area] = DEMO_AREAS;
+    if (area === undefined) throw new Error("no areas");
+    const next = demoBike(DEMO_FLEET_SIZE);
+    expect(kmBetween(next, area)).toBeLessThanOrEqual(area.radiusKm + 0.001);
+    expect(fleet.map((b) => b.lockNo)).not.toContain(next.lockNo);
+  });
+
   it("is the same on every machine, 15-digit locks within 3 km of the default centre", () => {
     const bikes = Array.from({ length: 300 }, (_, n) => demoBike(n));
     expect(bikes[0]).toEqual(demoBike(0));
