@@ -8,7 +8,7 @@ import { openDatabase } from "./db/database.ts";
 import { migrate } from "./db/migrate.ts";
 import { lateLocks } from "./lock/gateway.ts";
 import { startLockServer } from "./lock/server.ts";
-import { startSimulator } from "./lock/simulator.ts";
+import { loopbackSpread, startSimulator } from "./lock/simulator.ts";
 import { startTcpGateway } from "./lock/tcp-gateway.ts";
 import { startReservationSweep } from "./reservations/sweep.ts";
 import { lockReportSink, startLockHousekeeping } from "./rides/lock-reports.ts";
@@ -114,6 +114,9 @@ async function start(config: Config): Promise<Running[]> {
       locks: fleet.map((bike) => ({ lockNo: bike.lock_no, lat: bike.lat, lon: bike.lon })),
       heartbeatMs: SIMULATED_HEARTBEAT_MS,
       rideMs: config.locks.simulatedRideMs,
+      // The demo fleet has more locks than the gateway takes from one address; half the cap per address
+      // leaves room for the operator's own connections.
+      localAddress: loopbackSpread(config.locks.maxConnectionsPerAddress / 2),
     });
     // A ride ended without its lock, by the operator's command, leaves the simulated lock to be shut.
     const unfollow = app.lockEvents.subscribe((outcome) => {

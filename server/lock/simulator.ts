@@ -19,7 +19,22 @@ export type SimulatorOptions = {
   clock?: () => number;
   behaviour?: (lockNo: string) => UnlockBehaviour;
   batteryPercent?: (lockNo: string) => number;
+  /** The local address lock `index` (its place in `locks`) connects from; the system's choice unless given. */
+  localAddress?: (index: number) => string | undefined;
 };
+
+/**
+ * Loopback addresses for many simulated locks on one machine, `perAddress` locks on each of 127.0.0.1,
+ * 127.0.0.2 and on, so that they meet a gateway's cap on connections from one address as locks on many
+ * SIM cards would, instead of the first ones shutting the rest out. Past 127.0.0.254, the system chooses.
+ */
+export function loopbackSpread(perAddress: number): (index: number) => string | undefined {
+  const size = Math.max(1, Math.floor(perAddress));
+  return (index) => {
+    const group = Math.floor(index / size);
+    return group < 254 ? `127.0.0.${group + 1}` : undefined;
+  };
+}
 
 export type Simulator = {
   /** The rider pushes the lock shut: it reports closed unless it already is. */
@@ -36,6 +51,8 @@ const SIGNAL = 24;
 
 type Lock = {
   spec: SimulatedLock;
+  /** Where the lock connects from; dropped for the system's choice where the machine lacks the address. */
+  local: string | undefined;
   state: LockState;
   socket: Socket | undefined;
   signedIn: boolean;
@@ -128,7 +145,12 @@ export function startSimulator(options: SimulatorOptions): Simulator {
 
   const dial = (lock: Lock) => {
     if (closing) return;
-    const socket = connect({ host: options.host, port: options.port });
+    const local = lock.local;
+    const socket = connect({
+      host: options.host,
+      port: options.port,
+      ...(local === undefined ? {} : { localAddress: local }),
+    });
     lock.socket = socket;
     lock.signedIn = false;
     socket.setNoDelay(true);
@@ -160,7 +182,10 @@ export function startSimulator(options: SimulatorOptions): Simulator {
         }
       }
     });
-    socket.on("error", () => {});
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      // Only 127.0.0.1 is set up on some systems (macOS): such a lock dials from the default instead.
+      if (error.code === "EADDRNOTAVAIL") lock.local = undefined;
+    });
     socket.on("close", () => {
       for (const timer of lock.timers) clearTimeout(timer);
       lock.timers = [];
@@ -169,9 +194,10 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     });
   };
 
-  for (const spec of options.locks) {
+  for (const [index, spec] of options.locks.entries()) {
     const lock: Lock = {
       spec,
+      local: options.localAddress?.(index),
       state: "closed",
       socket: undefined,
       signedIn: false,

@@ -1,7 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Frame, frameReader, type LockReport } from "./codec.ts";
-import { type Simulator, startSimulator, type UnlockBehaviour } from "./simulator.ts";
+import { loopbackSpread, type Simulator, startSimulator, type UnlockBehaviour } from "./simulator.ts";
 import { startTcpGateway, type TcpGateway, type TcpGatewayOptions } from "./tcp-gateway.ts";
 
 const LOCK = "866854030010011";
@@ -257,6 +257,38 @@ describe("the locks' TCP gateway", () => {
     const again = await lock(gateway.port);
     again.send(frame(LOCK, "Q0", "4100", "80", "20"));
     await until(() => again.received.length === 1);
+  });
+
+  it("takes a fleet larger than the cap for one address when the simulated locks spread over loopback", async () => {
+    const { gateway } = await start({ maxConnectionsPerAddress: 2 });
+    const locks = [0, 1, 2, 3, 4].map((n) => ({
+      lockNo: `86685403999000${n}`,
+      lat: 23.7 + n / 1000,
+      lon: 90.4,
+    }));
+    simulator = startSimulator({
+      host: "127.0.0.1",
+      port: gateway.port,
+      locks,
+      heartbeatMs: 60_000,
+      rideMs: 0,
+      reconnectMs: 50,
+      localAddress: loopbackSpread(2),
+    });
+    await until(() => locks.every((lock) => gateway.isConnected(lock.lockNo)), 5000);
+    expect(simulator.signedIn()).toBe(5);
+  });
+
+  it.each<[number, number, string | undefined]>([
+    [500, 0, "127.0.0.1"],
+    [500, 499, "127.0.0.1"],
+    [500, 500, "127.0.0.2"],
+    [500, 3349, "127.0.0.7"],
+    [0.5, 3, "127.0.0.4"],
+    [1, 253, "127.0.0.254"],
+    [1, 254, undefined],
+  ])("spreads %d locks per loopback address: lock %d dials from %s", (perAddress, index, address) => {
+    expect(loopbackSpread(perAddress)(index)).toBe(address);
   });
 
   it("finds its locks again after a restart on the same port", async () => {
