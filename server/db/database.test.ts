@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { type Generated, Kysely, SqliteDialect, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { keepingStatements } from "./database.ts";
+import { keepingStatements, openDatabase } from "./database.ts";
 
 type Things = { things: { id: Generated<number>; name: string } };
 
@@ -47,5 +50,35 @@ describe("a SQLite connection that keeps its statements", () => {
     expect((await sql<{ n: number }>`select count(*) as n from things`.execute(db)).rows).toEqual([{ n: 2 }]);
     await db.destroy();
     expect(sqlite.open).toBe(false);
+  });
+});
+
+describe("a SQLite transaction beside another process", () => {
+  it("holds the write lock from its start, so a write in between waits rather than breaking it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "spokely-begin-"));
+    const file = join(dir, "two.db");
+    const { db } = openDatabase({ kind: "sqlite", file });
+    const other = new BetterSqlite3(file);
+    try {
+      other.pragma("busy_timeout = 0");
+      other.exec("create table things (id integer primary key, name text not null)");
+      let outsider = "not tried";
+      await db.transaction().execute(async (trx) => {
+        await sql`select count(*) from things`.execute(trx);
+        try {
+          other.prepare("insert into things (name) values ('outsider')").run();
+          outsider = "written";
+        } catch (error) {
+          outsider = (error as { code?: string }).code ?? "refused";
+        }
+        await sql`insert into things (name) values ('inside')`.execute(trx);
+      });
+      expect(outsider).toBe("SQLITE_BUSY");
+      expect(other.prepare("select name from things").pluck().all()).toEqual(["inside"]);
+    } finally {
+      other.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

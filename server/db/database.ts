@@ -42,7 +42,11 @@ export function keepingStatements(
       kept.clear();
       sqlite.close();
     },
-    prepare(text: string) {
+    prepare(given: string) {
+      // A transaction that reads before it writes would be refused at its first write, whatever the busy
+      // time-out, when another process (an operator command beside the server) wrote in between; taking
+      // the write lock at its start makes it wait its turn instead.
+      const text = given === "begin" ? "begin immediate" : given;
       let statement = kept.get(text);
       if (statement === undefined) {
         statement = sqlite.prepare(text);
