@@ -4,7 +4,15 @@ import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { qrY4m } from "./fixtures/qr-y4m.ts";
-import { answerDialog, expectScreen, expectToast, slideToUnlock, topScreen, windowPaths } from "./journey.ts";
+import {
+  answerDialog,
+  expectScreen,
+  expectToast,
+  seriousViolations,
+  slideToUnlock,
+  topScreen,
+  windowPaths,
+} from "./journey.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
 // Seed scenario: the demo fleet; a phone set to Bangla, its rider with the deposit paid and an empty wallet,
@@ -21,8 +29,9 @@ const BENGALI_DIGIT = /[০-৯]/;
 async function drawsGlyphs(
   screen: FrameLocator,
   text: string,
+  selector = "body",
 ): Promise<{ differs: boolean; widths: number[] }> {
-  return screen.locator("body").evaluate(async (body, sample) => {
+  return screen.locator(selector).evaluate(async (body, sample) => {
     const doc = body.ownerDocument;
     await doc.fonts.ready;
     await doc.fonts.load(`16px ${getComputedStyle(body).fontFamily}`, sample);
@@ -85,6 +94,7 @@ describe("a rider whose phone speaks Bangla signs in and rides in Bangla", () =>
     const launch = topScreen(page);
     await expect.poll(() => launch.getByRole("button", { name: "চালানো শুরু করুন" }).isVisible()).toBe(true);
     expect(await launch.locator("html").getAttribute("lang")).toBe("bn");
+    expect(await seriousViolations(page, "bangla-launch")).toEqual([]);
     for (const sample of ["৳", "সাইকেল", "৳১২.৫০"]) {
       const drawn = await drawsGlyphs(launch, sample);
       expect(drawn.differs, `${sample} drew as ${JSON.stringify(drawn.widths)}`).toBe(true);
@@ -123,6 +133,7 @@ describe("a rider whose phone speaks Bangla signs in and rides in Bangla", () =>
     await expect
       .poll(() => topScreen(page).locator("#drawer-balance").textContent(), { timeout: 15000 })
       .toBe("০");
+    expect(await seriousViolations(page, "bangla-home")).toEqual([]);
     await slideToUnlock(page);
     await expectScreen(page, "/ride/unlock.html");
     await answerDialog(page, "ঠিক আছে", "ক্যামেরা ব্যবহারের অনুমতি দরকার");
@@ -140,6 +151,11 @@ describe("a rider whose phone speaks Bangla signs in and rides in Bangla", () =>
     await expect.poll(() => details.locator("#cost").textContent(), { timeout: 10000 }).toBe("৬");
     expect(await details.getByRole("heading", { name: "ট্রিপের বিস্তারিত" }).isVisible()).toBe(true);
     expect(await details.locator("#start-date").textContent()).toMatch(BENGALI_DIGIT);
+    // The map draws its labels in a face of its own choosing, which must be able to draw Bangla too.
+    await expect.poll(() => details.locator(".leaflet-container").count(), { timeout: 10000 }).toBe(1);
+    const onMap = await drawsGlyphs(details, "শেষমিটার", ".leaflet-container");
+    expect(onMap.differs, `the map's label drew as ${JSON.stringify(onMap.widths)}`).toBe(true);
+    expect(await seriousViolations(page, "bangla-trip")).toEqual([]);
   });
 
   it("switches to English on the profile screen, and every open window follows without opening anything", async () => {
@@ -155,6 +171,8 @@ describe("a rider whose phone speaks Bangla signs in and rides in Bangla", () =>
     expect(below).toEqual(expect.arrayContaining(["/trips/tripdetails.html", "/trips/mytrip.html"]));
     const profile = topScreen(page);
     await expect.poll(() => profile.getByRole("heading", { name: "প্রোফাইল বদলান" }).isVisible()).toBe(true);
+    expect(await profile.getByRole("button", { name: "বাংলা" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await seriousViolations(page, "bangla-profile")).toEqual([]);
     await profile.getByRole("button", { name: "English" }).click();
 
     await expect

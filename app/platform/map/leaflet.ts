@@ -1,5 +1,6 @@
 /** The keyless map: Leaflet on OpenStreetMap-style tiles. It has no geocoder and no directions. */
 import "leaflet/dist/leaflet.css";
+import "./leaflet.css";
 import * as L from "leaflet";
 import iconUrl from "leaflet/dist/images/marker-icon.png";
 import iconRetinaUrl from "leaflet/dist/images/marker-icon-2x.png";
