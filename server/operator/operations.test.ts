@@ -4,9 +4,9 @@ import { endRideNow } from "../rides/end.ts";
 import { addBike, BIKE_AT, readyRider, startRide, unlock } from "../rides/test-fixture.ts";
 import { callApi, type SignedInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
-import { addTrip } from "../trips/test-fixture.ts";
+import { addCoupon, addTrip } from "../trips/test-fixture.ts";
 import { balanceOf, checkLedger } from "../wallet/ledger.ts";
-import { settleReport } from "./fleet.ts";
+import { settleReport, takeBikeOut } from "./fleet.ts";
 import { setBlocked } from "./riders.ts";
 import { refundRide } from "./rides.ts";
 
@@ -191,5 +191,81 @@ describe.each(testDatabases())("operator actions on %s", (kind) => {
       { amount: 600, actor: "operator:nadia" },
     ]);
     expect(await checkLedger(t.db)).toEqual({ accounts: 1, problems: [] });
+  });
+  it("gives one ending, one charge and one use of the coupon when the lock, two operators and the rider's payment meet", async () => {
+    const rideId = await startRide(t, rider, LOCK);
+    const owed = await addTrip(t, rider.data.id, { cost: 700 });
+    const coupon = await addCoupon(t, rider.data.id, { amount: 300 });
+    t.clock.advance(10 * MINUTE);
+    const deps = {
+      db: t.db,
+      fares: { unlockFee: 500, minuteRate: 100, minBalanceToRide: 0 },
+      payments: { autoPay: true, pointsPerTrip: 1 },
+    };
+    const ending = { at: t.clock.now, position: null, actor: "operator:nadia" };
+    const [first, second, atLock, paidOwed] = await Promise.all([
+      endRideNow(deps, rideId, ending),
+      endRideNow(deps, rideId, { ...ending, actor: "operator:rafiq" }),
+      t.app.lockEvents.publish({ type: "lock-closed", lockNo: LOCK, position: null, at: t.clock.now }),
+      callApi(t.app, "bikeOprec/payBikeRindConst.do", { memberOprecId: String(owed) }, rider),
+    ]);
+    expect(paidOwed.value).toEqual({ state: 1 });
+    const endings = [first, second, atLock].map((o) => o.status);
+    expect(endings.filter((status) => status === "ride-ended")).toHaveLength(1);
+    expect(endings.filter((status) => status !== "ride-ended")).toEqual(["no-ride", "no-ride"]);
+
+    const rides = await t.db
+      .selectFrom("rides")
+      .select(["id", "cost", "charged", "paid", "coupon_id"])
+      .orderBy("id")
+      .execute();
+    // Ten minutes: ৳5 + 10 × ৳1, whoever ended it.
+    expect(rides.map((r) => ({ cost: Number(r.cost), paid: r.paid }))).toEqual([
+      { cost: 1_500, paid: 1 },
+      { cost: 700, paid: 1 },
+    ]);
+    expect(rides.filter((r) => r.coupon_id === coupon)).toHaveLength(1);
+    const charged = rides.reduce((sum, r) => sum + Number(r.charged), 0);
+    expect(charged).toBe(1_500 + 700 - 300);
+    expect(await balanceOf(t.db, rider.data.id)).toBe(10_000 - charged);
+    const payments = await t.db
+      .selectFrom("ledger_entries")
+      .select("kind")
+      .where("kind", "in", ["trip-payment", "coupon"])
+      .execute();
+    expect(payments.map((p) => p.kind).sort()).toEqual(["coupon", "trip-payment", "trip-payment"]);
+    const points = await t.db.selectFrom("riders").select("points").executeTakeFirstOrThrow();
+    expect(points.points).toBe(2);
+    const byOperator = first.status === "ride-ended" || second.status === "ride-ended";
+    expect((await audit()).filter((row) => row.action === "ride-end")).toHaveLength(byOperator ? 1 : 0);
+    expect(await checkLedger(t.db)).toEqual({ accounts: 1, problems: [] });
+  });
+
+  it("lets either the rider's unlock or an operator taking the bike out win when they meet, never both", async () => {
+    const [unlocked, out] = await Promise.all([
+      unlock(t, rider, LOCK),
+      t.db.transaction().execute((trx) => takeBikeOut(trx, LOCK, "wobbly wheel", DESK(t))),
+    ]);
+    const bike = await t.db.selectFrom("bikes").select("state").executeTakeFirstOrThrow();
+    const open = await t.db.selectFrom("rides").select("id").where("ended_at", "is", null).execute();
+    if (out.ok) {
+      expect(unlocked).toEqual({ state: -6 });
+      expect({ state: bike.state, open: open.length }).toEqual({ state: "faulty", open: 0 });
+    } else {
+      expect(out).toEqual({ ok: false, why: "riding" });
+      expect(unlocked).toMatchObject({ state: 1 });
+      expect({ state: bike.state, open: open.length }).toEqual({ state: "in_use", open: 1 });
+    }
+  });
+
+  it("takes a bike out once when two operators do it at once", async () => {
+    const outcomes = await Promise.all(
+      ["operator:nadia", "operator:rafiq"].map((actor) =>
+        t.db.transaction().execute((trx) => takeBikeOut(trx, LOCK, "", { actor, at: t.clock.now })),
+      ),
+    );
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+    expect(outcomes.filter((o) => !o.ok)).toEqual([{ ok: false, why: "already-out" }]);
+    expect((await audit()).map((row) => row.action)).toEqual(["bike-out"]);
   });
 });

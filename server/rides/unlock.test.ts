@@ -124,6 +124,28 @@ describe.each(testDatabases())("unlocking on %s", (kind) => {
     expect(await bike(LOCK)).toEqual({ state: "available", lock_state: "closed" });
   });
 
+  it("refuses as a faulty bike one taken out of service between the unlock's look at it and its claim", async () => {
+    const rider = await readyRider(t, "1712345678");
+    await t.db.updateTable("bikes").set({ state: "reserved" }).where("lock_no", "=", LOCK).execute();
+    const result = await unlockBike(
+      {
+        db: t.db,
+        clock: () => t.clock.now,
+        fares: { unlockFee: 500, minuteRate: 100, minBalanceToRide: 0 },
+        locks: alwaysOpenLocks,
+        // Runs after the bike was read and before it is claimed: the moment an operator's change lands.
+        reservationHolder: async (trx, held) => {
+          await trx.updateTable("bikes").set({ state: "faulty" }).where("id", "=", held.id).execute();
+          return "released";
+        },
+      },
+      rider.data.id,
+      LOCK,
+    );
+    expect(result).toEqual({ ok: false, state: -6 });
+    expect(await rides()).toEqual([]);
+  });
+
   it("opens one ride when two riders unlock the same bike at once", async () => {
     const first = await readyRider(t, "1712345678");
     const second = await readyRider(t, "1812345678");

@@ -102,7 +102,11 @@ async function claimInside(trx: Db, deps: UnlockDeps, riderId: number, lockNo: s
     if (settled === "held") return refuse(UNLOCK_REFUSED.reservedForAnother);
     from.push("reserved");
   }
-  if (!(await claimBike(trx, bike.id, from, now))) return refuse(UNLOCK_REFUSED.lockOpenOrInUse);
+  if (!(await claimBike(trx, bike.id, from, now))) {
+    // Someone changed the bike since it was read: an operator taking it out of service is a fault, not a ride.
+    const changed = await findBikeByLockNo(trx, lockNo);
+    return refuse(changed?.state === "faulty" ? UNLOCK_REFUSED.faultyBike : UNLOCK_REFUSED.lockOpenOrInUse);
+  }
 
   const rideId = await insertRide(trx, {
     rider_id: riderId,
