@@ -54,17 +54,27 @@ export async function takeBikeOut(trx: Db, lockNo: string, reason: string, by: A
   return { ok: true };
 }
 
-/** Puts a repaired bike back in service, where it stands. */
+/**
+ * Puts a repaired bike back in service, where it stands. The reports that took it out are settled with it,
+ * by whoever repaired it, so the inbox shows no bike out of service that is back on the street.
+ */
 export async function markRepaired(trx: Db, lockNo: string, note: string, by: Actor): Promise<BikeOutcome> {
   const changed = await trx
     .updateTable("bikes")
     .set({ state: "available", updated_at: by.at })
     .where("lock_no", "=", lockNo)
     .where("state", "=", "faulty")
+    .returning("bike_no")
     .executeTakeFirst();
-  if (changed.numUpdatedRows === 0n) {
+  if (changed === undefined) {
     return { ok: false, why: (await bikeState(trx, lockNo)) === undefined ? "unknown-bike" : "not-out" };
   }
+  await trx
+    .updateTable("bike_reports")
+    .set({ status: "repaired", settled_by: by.actor, settled_at: by.at })
+    .where("status", "=", "out-of-service")
+    .where("bike_no", "in", [lockNo, changed.bike_no])
+    .execute();
   await recordAudit(trx, {
     actor: by.actor,
     action: "bike-repaired",
@@ -78,8 +88,7 @@ export async function markRepaired(trx: Db, lockNo: string, note: string, by: Ac
 export type ReportAction = Exclude<ReportStatus, "open">;
 
 export type ReportOutcome =
-  | { ok: true }
-  | { ok: false; why: "unknown-report" | "settled" | "not-out" | "unknown-bike" | "riding" | "already-out" };
+  { ok: true } | { ok: false; why: "unknown-report" | "settled" | "not-out" | "unknown-bike" | "riding" };
 
 export const REPORT_MESSAGES: Readonly<Record<Exclude<ReportOutcome, { ok: true }>["why"], string>> = {
   "unknown-report": "There is no such report.",
@@ -87,7 +96,6 @@ export const REPORT_MESSAGES: Readonly<Record<Exclude<ReportOutcome, { ok: true 
   "not-out": "This report's bike was not taken out of service.",
   "unknown-bike": "No bike has the number this report gives.",
   riding: "The bike is out on a ride; end the ride first.",
-  "already-out": "The bike is out of service already, through another report or by hand.",
 };
 
 /** The status a report must have for each action; a page showing an older status is refused. */
@@ -110,7 +118,9 @@ async function lockOfReport(trx: Db, bikeNo: string): Promise<string | undefined
 
 /**
  * Settles a report, in one transaction with what it does to the bike. Two people acting on one report
- * at once give one result: the status moves only from the one the action expects.
+ * at once give one result: the status moves only from the one the action expects. A bike that several
+ * riders reported is taken out by the first report acted on; the others then only follow it, and the
+ * bike's repair settles them all.
  */
 export async function settleReport(
   db: Db,
@@ -148,8 +158,10 @@ export async function settleReport(
           action === "out-of-service"
             ? await takeBikeOut(trx, lockNo, `report #${reportId}`, by)
             : await markRepaired(trx, lockNo, `report #${reportId}`, by);
-        if (!done.ok) {
-          refusal = { ok: false, why: done.why === "not-out" ? "not-out" : done.why };
+        // Out already, or back already: the bike is where the report asks it to be.
+        const followed = !done.ok && (done.why === "already-out" || done.why === "not-out");
+        if (!done.ok && !followed) {
+          refusal = { ok: false, why: done.why === "riding" ? "riding" : "unknown-bike" };
           throw new Error("the bike could not follow the report");
         }
       }

@@ -6,7 +6,7 @@ import { callApi, type SignedInRider, startTestApp, type TestApp } from "../test
 import { testDatabases } from "../test/databases.ts";
 import { addCoupon, addTrip } from "../trips/test-fixture.ts";
 import { balanceOf, checkLedger } from "../wallet/ledger.ts";
-import { settleReport, takeBikeOut } from "./fleet.ts";
+import { markRepaired, settleReport, takeBikeOut } from "./fleet.ts";
 import { setBlocked } from "./riders.ts";
 import { refundRide } from "./rides.ts";
 
@@ -104,6 +104,36 @@ describe.each(testDatabases())("operator actions on %s", (kind) => {
     });
     const other = await addReport();
     expect(await settleReport(t.db, other, "repaired", DESK(t))).toEqual({ ok: false, why: "not-out" });
+  });
+
+  it("lets a second report of a bike already out follow it, and settles every report when the bike is repaired", async () => {
+    const [first, second, third] = [await addReport(), await addReport(), await addReport()];
+    const statuses = async () =>
+      (await t.db.selectFrom("bike_reports").select(["status", "settled_by"]).orderBy("id").execute()).map(
+        (row) => `${row.status} ${row.settled_by ?? "-"}`,
+      );
+    expect(await settleReport(t.db, first, "out-of-service", DESK(t))).toEqual({ ok: true });
+    expect(
+      await settleReport(t.db, second, "out-of-service", { ...DESK(t), actor: "operator:rafiq" }),
+    ).toEqual({
+      ok: true,
+    });
+    expect(await statuses()).toEqual([
+      "out-of-service operator:nadia",
+      "out-of-service operator:rafiq",
+      "open -",
+    ]);
+    expect((await audit()).filter((row) => row.action === "bike-out")).toHaveLength(1);
+
+    // Repaired by hand, not through the inbox: the reports that took the bike out are settled with it.
+    const repaired = await t.db
+      .transaction()
+      .execute((trx) => markRepaired(trx, LOCK, "new brake", { ...DESK(t), actor: "operator:mitu" }));
+    expect(repaired).toEqual({ ok: true });
+    expect(await statuses()).toEqual(["repaired operator:mitu", "repaired operator:mitu", "open -"]);
+    expect(await settleReport(t.db, first, "repaired", DESK(t))).toEqual({ ok: false, why: "settled" });
+    expect(await settleReport(t.db, third, "no-fault", DESK(t))).toEqual({ ok: true });
+    expect(await onMap()).toBe(true);
   });
 
   it("leaves a bike on a ride in service, and the report open", async () => {
