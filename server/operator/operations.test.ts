@@ -8,7 +8,7 @@ import { addCoupon, addTrip } from "../trips/test-fixture.ts";
 import { balanceOf, checkLedger } from "../wallet/ledger.ts";
 import { markRepaired, settleReport, takeBikeOut } from "./fleet.ts";
 import { setBlocked } from "./riders.ts";
-import { refundRide } from "./rides.ts";
+import { refundRide, ridesNeedingLook } from "./rides.ts";
 
 const LOCK = "866854030000001";
 const MINUTE = 60_000;
@@ -297,5 +297,27 @@ describe.each(testDatabases())("operator actions on %s", (kind) => {
     expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
     expect(outcomes.filter((o) => !o.ok)).toEqual([{ ok: false, why: "already-out" }]);
     expect((await audit()).map((row) => row.action)).toEqual(["bike-out"]);
+  });
+  it("lists rides open past the setting and trips priced over the cap, and no others", async () => {
+    const open = await startRide(t, rider, LOCK);
+    const dear = await addTrip(t, rider.data.id, { cost: 50_001 });
+    await addTrip(t, rider.data.id, { cost: 50_000 });
+    const look = () =>
+      ridesNeedingLook(
+        t.db,
+        { longRideMinutes: 180, fareCap: 50_000, silentAfterMs: 15 * MINUTE },
+        t.clock.now,
+      );
+    expect((await look()).map((ride) => [ride.id, ride.why])).toEqual([[dear, "over-cap"]]);
+
+    t.clock.advance(180 * MINUTE + 1);
+    // Its lock still reports, so the ride is long rather than silent.
+    await t.db.updateTable("bikes").set({ lock_seen_at: t.clock.now }).execute();
+    expect((await look()).map((ride) => [ride.id, ride.why]).sort()).toEqual(
+      [
+        [dear, "over-cap"],
+        [open, "long"],
+      ].sort(),
+    );
   });
 });
