@@ -1,9 +1,9 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { en } from "../app/common/texts/en.ts";
-import { phoneContext } from "./browser.ts";
+import { launchBrowser, phoneContext } from "./browser.ts";
 import { answerDialog, expectScreen, type Journey, signIn, startJourney, topScreen } from "./journey.ts";
-import type { RunningServer } from "./server.ts";
+import { type RunningServer, startServer } from "./server.ts";
 
 const { offline: OFFLINE_TEXT, stalledRetry: STALLED_RETRY, stalledTitle: STALLED_TITLE } = en.shell;
 
@@ -136,4 +136,71 @@ describe("a window whose page does not come", () => {
     await expect.poll(() => topScreen(page).getByPlaceholder("Your phone number").isVisible()).toBe(true);
     expect(await stalled.isVisible()).toBe(false);
   });
+});
+
+describe("a new version of the app on the server", () => {
+  let servers: RunningServer[] = [];
+  let browser: Browser | undefined;
+  afterAll(async () => {
+    await browser?.close();
+    for (const server of servers) await server.close();
+  });
+
+  const shellSettings = (tab: Page) =>
+    tab.evaluate(() => JSON.parse(document.getElementById("spokely-settings")?.textContent ?? "{}"));
+  const workers = (tab: Page) =>
+    tab.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return {
+        active: registration?.active?.state ?? "none",
+        waiting: registration?.waiting?.state ?? "none",
+      };
+    });
+
+  it("takes over only once no page of the old one is open, and then serves the new one whole", async () => {
+    const first = await startServer({ SUPPORT_HOURS: "9 to 5" });
+    servers.push(first);
+    browser = await launchBrowser();
+    const context = await phoneContext(browser, first.baseURL);
+    const tab = await context.newPage();
+    await tab.goto("/");
+    await expect.poll(() => workers(tab), { timeout: 30000 }).toMatchObject({ active: "activated" });
+    await tab.reload();
+    expect(await shellSettings(tab)).toMatchObject({ supportHours: "9 to 5" });
+
+    // The same address now serves another version: here its settings changed, which gives the kept
+    // shell a new revision, as a new build does.
+    await first.close();
+    servers = [];
+    const second = await startServer({
+      PORT: String(first.port),
+      LOCK_PORT: String(first.lockPort),
+      SUPPORT_HOURS: "10 to 6",
+    });
+    servers.push(second);
+    await tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect
+      .poll(() => workers(tab), { timeout: 30000 })
+      .toEqual({ active: "activated", waiting: "installed" });
+    // The open page keeps the version it started with.
+    await tab.reload();
+    expect(await shellSettings(tab)).toMatchObject({ supportHours: "9 to 5" });
+
+    await tab.close();
+    const next = await context.newPage();
+    await next.goto("/");
+    await expect
+      .poll(
+        async () => {
+          await next.reload();
+          return (await shellSettings(next)).supportHours;
+        },
+        { timeout: 30000 },
+      )
+      .toBe("10 to 6");
+    await expect.poll(() => workers(next)).toEqual({ active: "activated", waiting: "none" });
+    // One copy of the shell is kept, the new one: nothing of the old version is left to mix in.
+    expect((await cachedAddresses(next)).filter((path) => path === "/index.html")).toHaveLength(1);
+    await expectScreen(next, "/launch/index.html");
+  }, 180_000);
 });

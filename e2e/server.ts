@@ -61,11 +61,15 @@ function tsx(args: string[], env: NodeJS.ProcessEnv, stdin: "ignore" | "pipe" = 
   });
 }
 
-/** Starts the real server (`server/main.ts`, as `npm start` does) on free ports with its own data folder. */
+/**
+ * Starts the real server (`server/main.ts`, as `npm start` does) on free ports with its own data folder;
+ * `PORT` and `LOCK_PORT` in `extraEnv` choose the ports instead (a server that replaces another at the
+ * same address).
+ */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "spokely-e2e-"));
-  const port = await freePort();
-  const lockPort = await freePort();
+  const port = extraEnv.PORT === undefined ? await freePort() : Number(extraEnv.PORT);
+  const lockPort = extraEnv.LOCK_PORT === undefined ? await freePort() : Number(extraEnv.LOCK_PORT);
   const gatewayPort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
