@@ -8,7 +8,6 @@ import { isObject } from "../common/session.ts";
 import { TRIP_ID_KEY } from "../common/store-keys.ts";
 import { localDigits, localNumber, texts } from "../common/texts/active.ts";
 import type { Platform } from "../platform/types.ts";
-import { tripStartDate } from "./dates.ts";
 import { drawTripMap, positionOf } from "./trip-map.ts";
 
 export const TRIP_PATH = "bikeOprec/selectCalorie.do";
@@ -22,8 +21,11 @@ export interface TripFields {
   cost?: HTMLElement;
   /** Shown only when a coupon paid part or all of the fare. */
   couponNote?: HTMLElement;
-  startDate?: HTMLElement;
-  endTime?: HTMLElement;
+  /**
+   * The start date and end time, with the date's formatter: given by the screen that shows them, so
+   * that the date library loads only with that screen.
+   */
+  start?: { date: HTMLElement; endTime: HTMLElement; format: (value: unknown) => string };
   map?: HTMLElement;
 }
 
@@ -50,10 +52,10 @@ function showTrip(platform: Platform, trip: unknown, fields: TripFields): void {
       fare === "" ? texts().tripdetails.couponPaid : texts().tripdetails.couponPaidFare(fare);
     fields.couponNote.hidden = false;
   }
-  const started = tripStartDate(trip.ridingTime);
-  if (started !== "") {
-    fill(fields.startDate, started);
-    fill(fields.endTime, localDigits(shownText(trip.ridingEndTime)));
+  const started = fields.start?.format(trip.ridingTime) ?? "";
+  if (fields.start !== undefined && started !== "") {
+    fill(fields.start.date, started);
+    fill(fields.start.endTime, localDigits(shownText(trip.ridingEndTime)));
   }
   const area = fields.map;
   const start = positionOf(trip.borrowLocation);

@@ -8,6 +8,7 @@ import { createRequestLayer } from "../common/request.ts";
 import { texts } from "../common/texts/active.ts";
 import { insertIcon } from "../launch/icon.ts";
 import type { ScreenContext } from "../platform/types.ts";
+import { tripStartDate } from "./dates.ts";
 import { loadTrip } from "./trip.ts";
 
 export function mount({ platform, document }: ScreenContext): void {
@@ -28,8 +29,11 @@ export function mount({ platform, document }: ScreenContext): void {
     calories: byId(document, "calories", HTMLElement),
     cost: byId(document, "cost", HTMLElement),
     couponNote: byId(document, "coupon-note", HTMLElement),
-    startDate: byId(document, "start-date", HTMLElement),
-    endTime: byId(document, "end-time", HTMLElement),
+    start: {
+      date: byId(document, "start-date", HTMLElement),
+      endTime: byId(document, "end-time", HTMLElement),
+      format: tripStartDate,
+    },
     map: byId(document, "map", HTMLElement),
   });
 }
