@@ -1,9 +1,10 @@
-import { readdirSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { generateSW } from "workbox-build";
 import { PAGES } from "./app/platform/pages.ts";
 import { precompress } from "./server/app-build.ts";
+import { type KeptEntry, workerPrelude } from "./server/app-worker.ts";
 
 const root = resolve(import.meta.dirname, "app");
 
@@ -20,50 +21,25 @@ function pages(dir: string): Record<string, string> {
 
 const outDir = resolve(import.meta.dirname, "dist/app");
 
-const SCREEN_REDIRECTS = "sw-screens.js";
-
-/**
- * The part of the service worker that does what the server does for a screen's direct address (a
- * link, a typed address): it sends the page to the shell, `/?page=<name>&<query>`, before any of the
- * screen loads. It listens first and stops the kept files from answering that request.
- */
-function screenRedirects(pages: Readonly<Record<string, string>>): string {
-  const screens = Object.fromEntries(Object.entries(pages).map(([name, path]) => [path, name]));
-  return `const SCREENS = ${JSON.stringify(screens)};
-self.addEventListener("fetch", (event) => {
-  const request = event.request;
-  if (request.mode !== "navigate" || request.destination !== "document") return;
-  const url = new URL(request.url);
-  if (url.origin !== self.location.origin || !Object.hasOwn(SCREENS, url.pathname)) return;
-  event.stopImmediatePropagation();
-  const rest = url.search.startsWith("?") ? url.search.slice(1) : url.search;
-  const shell = "/?page=" + encodeURIComponent(SCREENS[url.pathname]) + (rest === "" ? "" : "&" + rest);
-  event.respondWith(Response.redirect(new URL(shell, self.location.origin).href, 302));
-});
-`;
-}
-
 /**
  * The service worker keeps the rider app (the shell, every screen, their assets) for a start without
  * network. It answers nothing else: the API under /bus/, uploads, pictures and the lock channel always
  * go to the network. The staff consoles are not part of the rider's app and are not kept.
  */
 async function writeServiceWorker(): Promise<void> {
-  writeFileSync(join(outDir, SCREEN_REDIRECTS), screenRedirects(PAGES));
+  let kept: KeptEntry[] = [];
+  const worker = join(outDir, "sw.js");
   const { warnings } = await generateSW({
-    // Ahead of the kept files: a screen's own address opened as a page goes to the shell first.
-    importScripts: [`/${SCREEN_REDIRECTS}`],
+    manifestTransforms: [
+      (manifest) => {
+        kept = manifest.map(({ url, revision }) => ({ url, revision }));
+        return { manifest, warnings: [] };
+      },
+    ],
     globDirectory: outDir,
     globPatterns: ["**/*.{html,js,css,svg,png,webmanifest,wasm,woff2}"],
-    globIgnores: [
-      "sw.js",
-      SCREEN_REDIRECTS,
-      "agent/**",
-      "assets/agent/**",
-      "operator/**",
-      "assets/operator/**",
-    ],
-    swDest: join(outDir, "sw.js"),
+    globIgnores: ["sw.js", "agent/**", "assets/agent/**", "operator/**", "assets/operator/**"],
+    swDest: worker,
     mode: "production",
     sourcemap: false,
     inlineWorkboxRuntime: true,
@@ -76,11 +52,11 @@ async function writeServiceWorker(): Promise<void> {
     // A screen's query (`?type=refresh`) is the screen's business: the kept page answers any of them.
     ignoreURLParametersMatching: [/.*/],
     directoryIndex: "index.html",
-    navigateFallback: "/index.html",
-    navigateFallbackAllowlist: [/^\/(?:index\.html)?$/],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
   });
   for (const warning of warnings) console.warn(`service worker: ${warning}`);
+  // Ahead of the library: screens' own addresses and the shell are answered by the app's own code.
+  writeFileSync(worker, workerPrelude(PAGES, kept) + readFileSync(worker, "utf8"));
 }
 
 // After the bundle: the worker lists the build's files; then everything, worker included, is

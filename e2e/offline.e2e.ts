@@ -204,3 +204,80 @@ describe("a new version of the app on the server", () => {
     await expectScreen(next, "/launch/index.html");
   }, 180_000);
 });
+
+describe("a kept copy of the app with a part missing", () => {
+  let servers: RunningServer[] = [];
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    for (const server of servers) await server.close();
+  });
+
+  const shellSettings = (tab: Page) =>
+    tab.evaluate(() => JSON.parse(document.getElementById("spokely-settings")?.textContent ?? "{}"));
+  const activeWorker = (tab: Page) =>
+    tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? "none");
+
+  it.each([
+    { server: "still has the same version", hours: "9 to 5" },
+    { server: "has another version by now", hours: "10 to 6" },
+  ])(
+    "is dropped whole when the server $server, and kept again whole",
+    async ({ hours }) => {
+      const first = await startServer({ SUPPORT_HOURS: "9 to 5" });
+      servers.push(first);
+      const context = await phoneContext(browser as Browser, first.baseURL);
+      const tab = await context.newPage();
+      await tab.goto("/");
+      await expect.poll(() => activeWorker(tab), { timeout: 30000 }).toBe("activated");
+      // One screen's page goes from the kept copy, as when storage is cleared in part.
+      const dropped = await tab.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            if (new URL(request.url).pathname === "/home/home.html") return cache.delete(request);
+          }
+        }
+        return false;
+      });
+      expect(dropped).toBe(true);
+
+      await first.close();
+      servers = [];
+      const second = await startServer({
+        PORT: String(first.port),
+        LOCK_PORT: String(first.lockPort),
+        SUPPORT_HOURS: hours,
+      });
+      servers.push(second);
+      await tab.reload();
+      // The server's shell, not the kept one with the server's screen page filling its gap.
+      expect(await shellSettings(tab)).toMatchObject({ supportHours: hours });
+      await expectScreen(tab, "/launch/index.html");
+
+      // Kept again, by this worker or by the new version's, and nothing is being written any more.
+      const keptAgain = () =>
+        tab.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          const names = await caches.keys();
+          if (registration?.installing || names.length !== 1 || names[0] === undefined) return false;
+          const cache = await caches.open(names[0]);
+          return (await cache.keys()).some((request) => new URL(request.url).pathname === "/home/home.html");
+        });
+      await expect.poll(keptAgain, { timeout: 30000 }).toBe(true);
+      const fresh = await context.newPage();
+      await tab.close();
+      await context.setOffline(true);
+      await fresh.goto("/");
+      expect(await shellSettings(fresh)).toMatchObject({ supportHours: hours });
+      await expectScreen(fresh, "/launch/index.html");
+      const kept = await cachedAddresses(fresh);
+      expect(kept.filter((path) => path === "/index.html")).toHaveLength(1);
+      await context.close();
+    },
+    180_000,
+  );
+});

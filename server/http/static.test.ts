@@ -256,6 +256,14 @@ describe("workerWithSettings", () => {
     for (const text of [first, second]) expect(text).toContain('{url:"home/home.html",revision:"aa11"}');
   });
 
+  it("folds the settings into every list of the worker that names the shell, alike", () => {
+    const twice = `const KEPT = [{url:"index.html",revision:"bb22"}];\n${worker}`;
+    const folded = workerWithSettings(twice, { mapsKey: "a" });
+    const revisions = [...folded.matchAll(/url:"index\.html",revision:"([0-9a-f]+)"/g)].map((m) => m[1]);
+    expect(revisions).toEqual([revisionOf(workerWithSettings(worker, { mapsKey: "a" })), revisions[0]]);
+    expect(revisions[0]).not.toBe("bb22");
+  });
+
   it("leaves a worker without the shell in its list as it is", () => {
     expect(workerWithSettings("self.x = 1;", { mapsKey: "a" })).toBe("self.x = 1;");
   });

@@ -134,7 +134,7 @@ function sendVariant(request: FastifyRequest, reply: FastifyReply, variant: Shel
  * which fetches the shell again, as a new build does.
  */
 export function workerWithSettings(worker: string, settings: Record<string, unknown>): string {
-  return worker.replace(/(url:"index\.html",revision:")([0-9a-f]+)(")/, (_all, before, revision, after) => {
+  return worker.replace(/(url:"index\.html",revision:")([0-9a-f]+)(")/g, (_all, before, revision, after) => {
     const folded = createHash("sha256")
       .update(`${revision} ${JSON.stringify(settings)}`)
       .digest("hex");
