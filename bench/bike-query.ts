@@ -1,33 +1,25 @@
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
-import pg from "pg";
 import { buildApp } from "../server/app.ts";
 import { rectangleAround } from "../server/bikes/rectangle.ts";
-import { bikeRow } from "../server/bikes/repo.ts";
 import { MAX_BIKES_PER_QUERY } from "../server/bikes/routes.ts";
 import { DEMO_CENTRE } from "../server/bikes/seed.ts";
 import { bikesInRectangle } from "../server/bikes/service.ts";
-import { type DatabaseTarget, loadConfig } from "../server/config.ts";
-import { type Db, openDatabase } from "../server/db/database.ts";
-import { migrate } from "../server/db/migrate.ts";
-import type { BikeState } from "../server/db/schema.ts";
+import { loadConfig } from "../server/config.ts";
 import { apiRoute } from "../server/http/jsonp.ts";
 import { SESSION_COOKIE } from "../server/http/session.ts";
 import { fakeSms } from "../server/sms/fake.ts";
 import { callApi, lastCode } from "../server/test/app.ts";
+import { fillFleet, openFresh, REGION_DEGREES, seeded } from "./fleet.ts";
 
 // Every request goes over HTTP on loopback to the server listening as `npm start` runs it, one at a
 // time on one kept-alive connection. (Fastify's in-process injection was tried first: its simulated
 // requests leave enough garbage behind to set the tail figures themselves.)
 
-/** The fleet is spread evenly over a square this many degrees wide (about 111 by 102 km) around Dhaka. */
-const REGION_DEGREES = 1;
 const WARM_UP = 200;
 const MEASURED = 2000;
 
@@ -38,91 +30,6 @@ const KINDS = [
   { name: "locate-me (2.4 x 1.2 km)", distance: 2.4, lonDistance: 1.2 },
   { name: "widest (50 x 50 km)", distance: 50, lonDistance: 50 },
 ] as const;
-
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 48271) % 2147483647;
-    return state / 2147483647;
-  };
-}
-
-async function fill(db: Db, count: number): Promise<void> {
-  const random = seeded(42);
-  const states: BikeState[] = [
-    "available",
-    "available",
-    "available",
-    "available",
-    "available",
-    "available",
-    "available",
-    "available",
-    "reserved",
-    "in_use",
-  ];
-  const batchSize = 2000;
-  for (let start = 0; start < count; start += batchSize) {
-    const rows = [];
-    for (let n = start; n < Math.min(count, start + batchSize); n += 1) {
-      rows.push(
-        bikeRow(
-          {
-            lockNo: String(100_000_000_000_000 + n),
-            bikeNo: `B${n}`,
-            lat: DEMO_CENTRE.lat + (random() - 0.5) * REGION_DEGREES,
-            lon: DEMO_CENTRE.lon + (random() - 0.5) * REGION_DEGREES,
-            state: states[n % states.length] ?? "available",
-          },
-          0,
-        ),
-      );
-    }
-    await db.insertInto("bikes").values(rows).execute();
-  }
-  await sql`analyze`.execute(db);
-}
-
-type Opened = { db: Db; target: DatabaseTarget; close(): Promise<void> };
-
-async function openFresh(kind: "sqlite" | "postgres"): Promise<Opened> {
-  if (kind === "sqlite") {
-    const dir = mkdtempSync(join(tmpdir(), "spokely-bench-"));
-    const target: DatabaseTarget = { kind: "sqlite", file: join(dir, "spokely.db") };
-    const { db, dialect } = openDatabase(target);
-    const { error } = await migrate(db, dialect);
-    if (error) throw error;
-    return {
-      db,
-      target,
-      close: async () => {
-        await db.destroy();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
-  const url = process.env.BENCH_DATABASE_URL ?? "";
-  // A database of its own, dropped afterwards, so the figures are not disturbed by anything else there.
-  const name = `spokely_bench_${randomBytes(4).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const address = new URL(url);
-  address.pathname = `/${name}`;
-  const target: DatabaseTarget = { kind: "postgres", url: address.toString() };
-  const { db, dialect } = openDatabase(target);
-  const { error } = await migrate(db, dialect);
-  if (error) throw error;
-  return {
-    db,
-    target,
-    close: async () => {
-      await db.destroy();
-      await admin.query(`drop database ${name} with (force)`);
-      await admin.end();
-    },
-  };
-}
 
 async function signIn(app: FastifyInstance, sms: ReturnType<typeof fakeSms>): Promise<string> {
   const number = { mobile: "1712345678", countryCode: "880", inviteId: "" };
@@ -186,7 +93,7 @@ async function benchOne(kind: "sqlite" | "postgres", size: number): Promise<void
   const dataDir = mkdtempSync(join(tmpdir(), "spokely-bench-data-"));
   try {
     const filling = Date.now();
-    await fill(opened.db, size);
+    await fillFleet(opened.db, size);
     process.stdout.write(
       `${kind}, ${size.toLocaleString("en")} bikes (filled in ${((Date.now() - filling) / 1000).toFixed(1)} s)\n`,
     );

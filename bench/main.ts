@@ -1,11 +1,13 @@
 import { benchBikeQuery } from "./bike-query.ts";
 import { benchLocks } from "./locks.ts";
+import { benchScale } from "./scale.ts";
 import { benchWeb } from "./web.ts";
 import { benchWeight } from "./weight.ts";
 
 const BENCHES: Readonly<Record<string, (args: readonly string[]) => Promise<void>>> = {
   "bike-query": benchBikeQuery,
   locks: benchLocks,
+  scale: benchScale,
   web: benchWeb,
   weight: benchWeight,
 };
