@@ -1,20 +1,14 @@
 import { findRider, type RiderRow } from "../account/repo.ts";
 import type { AgentSettings } from "../config.ts";
 import type { Db } from "../db/database.ts";
+import { holdRider } from "../db/hold-rider.ts";
 import type { AgentActionKind } from "../db/schema.ts";
 import { riderByQrToken } from "../qr/service.ts";
 import { openRideOfRider } from "../rides/repo.ts";
 import { localDateTime } from "../trips/service.ts";
 import { balanceOf, type LedgerEntry, postEntry, toTaka } from "../wallet/ledger.ts";
 import { useRefundCode } from "./refund-code.ts";
-import {
-  type AgentActionRow,
-  findAction,
-  holdRider,
-  insertAction,
-  setDepositState,
-  unpaidTrips,
-} from "./repo.ts";
+import { type AgentActionRow, findAction, insertAction, setDepositState, unpaidTrips } from "./repo.ts";
 import type { AgentSession } from "./sign-in.ts";
 
 export const DEPOSIT_PAID = 1;

@@ -1,4 +1,4 @@
-import { type Insertable, type Selectable, SqliteAdapter } from "kysely";
+import type { Insertable, Selectable } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { AgentActionTable, AgentTable, StaffRole } from "../db/schema.ts";
 
@@ -97,22 +97,6 @@ export async function attemptsSince(
     .where("at", ">", since)
     .executeTakeFirstOrThrow();
   return asNumber(row.count);
-}
-
-/**
- * Makes the agents' actions on one rider take turns until the transaction ends. PostgreSQL locks the
- * rider's row; SQLite has one writer at a time, and a write takes that lock now.
- */
-export async function holdRider(trx: Db, riderId: number): Promise<void> {
-  if (trx.getExecutor().adapter instanceof SqliteAdapter) {
-    await trx
-      .updateTable("riders")
-      .set((eb) => ({ id: eb.ref("id") }))
-      .where("id", "=", riderId)
-      .execute();
-    return;
-  }
-  await trx.selectFrom("riders").select("id").where("id", "=", riderId).forUpdate().execute();
 }
 
 export async function findAction(db: Db, agentId: number, key: string): Promise<AgentActionRow | undefined> {

@@ -35,6 +35,34 @@ describe.each(testDatabases())("migrations on %s", (kind) => {
     await expect(t.db.insertInto("riders").values(rider).execute()).rejects.toThrow();
   });
 
+  it("indexes every column that refers to another row, so checking or locking that row reads no table through", async () => {
+    const unindexed =
+      kind === "postgres"
+        ? (
+            await sql<{ name: string }>`
+              select c.conrelid::regclass::text || '.' || a.attname as name
+              from pg_constraint c
+              join pg_attribute a on a.attrelid = c.conrelid and a.attnum = c.conkey[1]
+              where c.contype = 'f' and not exists (
+                select 1 from pg_index i
+                where i.indrelid = c.conrelid and i.indkey[0] = c.conkey[1] and i.indpred is null)
+              order by name`.execute(t.db)
+          ).rows.map((row) => row.name)
+        : (
+            await sql<{ name: string }>`
+              select m.name || '.' || f."from" as name
+              from sqlite_master m, pragma_foreign_key_list(m.name) f
+              where m.type = 'table'
+                and not exists (
+                  select 1 from pragma_index_list(m.name) l, pragma_index_info(l.name) i
+                  where l.partial = 0 and i.seqno = 0 and i.name = f."from")
+                and not exists (
+                  select 1 from pragma_table_info(m.name) c where c.name = f."from" and c.pk = 1)
+              order by name`.execute(t.db)
+          ).rows.map((row) => row.name);
+    expect(unindexed).toEqual([]);
+  });
+
   it("returns a failing step as an error and stops there", async () => {
     const applied = Object.keys(await migrationProvider(t.dialect).getMigrations());
     const result = await migrate(t.db, t.dialect, {

@@ -1,5 +1,6 @@
 import type { Db } from "../db/database.ts";
-import { balanceOf, holdRider, postEntry, toTaka } from "../wallet/ledger.ts";
+import { holdRider } from "../db/hold-rider.ts";
+import { balanceOf, postEntry, toTaka } from "../wallet/ledger.ts";
 import { type AuditRow, auditOf, recordAudit } from "./audit.ts";
 import type { Actor } from "./fleet.ts";
 

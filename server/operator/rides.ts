@@ -1,5 +1,6 @@
 import type { Db } from "../db/database.ts";
-import { holdRider, postEntry, toTaka } from "../wallet/ledger.ts";
+import { holdRider } from "../db/hold-rider.ts";
+import { postEntry, toTaka } from "../wallet/ledger.ts";
 import { recordAudit } from "./audit.ts";
 import type { Actor } from "./fleet.ts";
 

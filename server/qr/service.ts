@@ -1,8 +1,8 @@
 import { createHmac } from "node:crypto";
-import { SqliteAdapter } from "kysely";
 import QRCode from "qrcode";
 import { findRider, type RiderRow } from "../account/repo.ts";
 import type { Db } from "../db/database.ts";
+import { holdRider } from "../db/hold-rider.ts";
 import type { QrOrigin } from "../db/schema.ts";
 import type { Deps } from "../deps.ts";
 import { sha256 } from "../http/session.ts";
@@ -22,19 +22,6 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 function tokenOf(secret: Buffer, salt: string): string {
   return createHmac("sha256", secret).update(`qr-token|${salt}`).digest("base64url");
-}
-
-/** Makes concurrent issues for one rider take turns until the transaction ends. */
-async function holdRider(trx: Db, riderId: number): Promise<void> {
-  if (trx.getExecutor().adapter instanceof SqliteAdapter) {
-    await trx
-      .updateTable("riders")
-      .set((eb) => ({ id: eb.ref("id") }))
-      .where("id", "=", riderId)
-      .execute();
-    return;
-  }
-  await trx.selectFrom("riders").select("id").where("id", "=", riderId).forUpdate().execute();
 }
 
 async function issue(trx: Db, deps: QrDeps, riderId: number, origin: QrOrigin): Promise<number> {

@@ -1,5 +1,6 @@
 import type { Db } from "../db/database.ts";
-import { balanceOf, holdRider, postEntry } from "../wallet/ledger.ts";
+import { holdRider } from "../db/hold-rider.ts";
+import { balanceOf, postEntry } from "../wallet/ledger.ts";
 
 /** The reply codes of a payment, as the rider app reads them. */
 export const PAYMENT = {

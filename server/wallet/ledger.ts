@@ -1,5 +1,6 @@
-import { SqliteAdapter, sql } from "kysely";
+import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
+import { holdRider } from "../db/hold-rider.ts";
 import type { LedgerAccount } from "../db/schema.ts";
 
 export type LedgerKind =
@@ -58,28 +59,6 @@ export async function balanceOf(db: Db, riderId: number, account: LedgerAccount 
     .where("account", "=", account)
     .executeTakeFirst();
   return asNumber(row?.total);
-}
-
-/**
- * Holds the rider's money still until the transaction ends. PostgreSQL locks the rider's row; SQLite has
- * one writer at a time, and a write first takes that lock now rather than failing later on upgrade.
- */
-export async function holdRider(trx: Db, riderId: number): Promise<boolean> {
-  if (trx.getExecutor().adapter instanceof SqliteAdapter) {
-    const result = await trx
-      .updateTable("riders")
-      .set((eb) => ({ id: eb.ref("id") }))
-      .where("id", "=", riderId)
-      .executeTakeFirst();
-    return result.numUpdatedRows > 0n;
-  }
-  const row = await trx
-    .selectFrom("riders")
-    .select("id")
-    .where("id", "=", riderId)
-    .forUpdate()
-    .executeTakeFirst();
-  return row !== undefined;
 }
 
 /**

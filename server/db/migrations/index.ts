@@ -11,6 +11,7 @@ import { operations } from "./009-operations.ts";
 import { seenLockEvents } from "./010-seen-lock-events.ts";
 import { lockHealth } from "./011-lock-health.ts";
 import { refundCodes } from "./012-refund-codes.ts";
+import { foreignKeyIndexes } from "./013-foreign-key-indexes.ts";
 import type { DialectKind, MigrationStep } from "./dialect.ts";
 
 // Listed by hand rather than read from the folder, so the list survives tsx and bundlers alike.
@@ -27,6 +28,7 @@ const steps: Readonly<Record<string, MigrationStep>> = {
   "010-seen-lock-events": seenLockEvents,
   "011-lock-health": lockHealth,
   "012-refund-codes": refundCodes,
+  "013-foreign-key-indexes": foreignKeyIndexes,
 };
 
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
