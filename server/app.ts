@@ -57,7 +57,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     secret: loadServerSecret(config.dataDir),
   };
 
-  const app = Fastify({ logger: loggerOptions(options.log ?? {}), trustProxy: config.trustProxy });
+  // One line per request, written when it is answered, rather than Fastify's two.
+  const app = Fastify({
+    logger: loggerOptions(options.log ?? {}),
+    trustProxy: config.trustProxy,
+    disableRequestLogging: true,
+  });
+  app.addHook("onResponse", (request, reply, done) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+    done();
+  });
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type("text/plain; charset=utf-8").send("Not found"),

@@ -1,11 +1,15 @@
 import type { DestinationStream } from "pino";
 
 const SECRET_PARAMS = new Set(["checkCode", "randomStr", "smsMsg"]);
+const SECRET_NAME = /checkCode|randomStr|smsMsg/;
 
 /** The request address as it may be logged: credentials in the query are replaced, never written out. */
 export function redactUrl(url: string): string {
   const mark = url.indexOf("?");
   if (mark < 0) return url;
+  // Most addresses name no credential even encoded; those are logged as they came without parsing.
+  if (!SECRET_NAME.test(url) && !url.includes("%", mark))
+    return mark === url.length - 1 ? url.slice(0, mark) : url;
   const params = new URLSearchParams(url.slice(mark + 1));
   for (const name of params.keys()) if (SECRET_PARAMS.has(name)) params.set(name, "[redacted]");
   const query = params.toString().replaceAll("%5Bredacted%5D", "[redacted]");

@@ -92,6 +92,8 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
     options.onError ?? ((error: unknown) => process.stderr.write(`lock channel: ${String(error)}\n`));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_MESSAGE_BYTES });
   const followers = new Map<number, Set<WebSocket>>();
+  // The rides each socket follows, so a closing socket leaves only those.
+  const followed = new WeakMap<WebSocket, Set<number>>();
   const alive = new WeakSet<WebSocket>();
 
   const send = (socket: WebSocket, value: Record<string, unknown>) => {
@@ -105,7 +107,10 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
     if (outcome.status !== "ride-ended") return;
     const sockets = followers.get(outcome.rideId);
     followers.delete(outcome.rideId);
-    for (const socket of sockets ?? []) lockClosed(socket, outcome.rideId);
+    for (const socket of sockets ?? []) {
+      followed.get(socket)?.delete(outcome.rideId);
+      lockClosed(socket, outcome.rideId);
+    }
   });
 
   async function connect(socket: WebSocket, riderId: number, message: ConnectMessage): Promise<void> {
@@ -118,13 +123,18 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
       lockClosed(socket, ride.id);
       return;
     }
+    // A socket that closed while the ride was read has nothing left to follow with.
+    if (socket.readyState !== socket.OPEN) return;
     const sockets = followers.get(ride.id) ?? new Set();
     sockets.add(socket);
     followers.set(ride.id, sockets);
+    followed.get(socket)?.add(ride.id);
     // The ride may have ended between the read above and now, before this socket was listening.
     const again = await findRide(db, ride.id);
-    if (again?.ended_at !== null && followers.get(ride.id)?.delete(socket)) lockClosed(socket, ride.id);
-    else send(socket, { type: "subscribed", oprecId: ride.id });
+    if (again?.ended_at !== null && followers.get(ride.id)?.delete(socket)) {
+      followed.get(socket)?.delete(ride.id);
+      lockClosed(socket, ride.id);
+    } else send(socket, { type: "subscribed", oprecId: ride.id });
   }
 
   function attach(socket: WebSocket, riderId: number): void {
@@ -132,6 +142,7 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
     // A frame that breaks the protocol is the sender's fault: ws closes that socket after telling us,
     // and without a listener the error would end the whole process.
     socket.on("error", () => socket.terminate());
+    followed.set(socket, new Set());
     socket.on("pong", () => alive.add(socket));
     // Messages of one socket are handled one after another, so replies keep their order.
     let queue = Promise.resolve();
@@ -144,9 +155,11 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
       queue = queue.then(() => connect(socket, riderId, message)).catch(onError);
     });
     socket.on("close", () => {
-      for (const [rideId, sockets] of followers) {
-        if (sockets.delete(socket) && sockets.size === 0) followers.delete(rideId);
+      for (const rideId of followed.get(socket) ?? []) {
+        const sockets = followers.get(rideId);
+        if (sockets?.delete(socket) && sockets.size === 0) followers.delete(rideId);
       }
+      followed.delete(socket);
     });
   }
 
