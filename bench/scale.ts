@@ -305,6 +305,8 @@ async function startServer(fresh: Fresh, workers: number, dataDir: string): Prom
     DATA_DIR: dataDir,
     LOCK_GATEWAY_SECRET: SECRET,
     WORKERS: String(workers),
+    // Trips are paid from the history, as a step of their own, so the payment is measured by itself.
+    AUTO_PAY: "false",
   };
   if (fresh.target.kind === "postgres") env.DATABASE_URL = fresh.target.url;
   else env.DATABASE_URL = "";
