@@ -1,7 +1,12 @@
 import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyMultipart from "@fastify/multipart";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import { accountRoutes } from "./account/routes.ts";
 import { agentRoutes } from "./agent/routes.ts";
 import { bikeRoutes } from "./bikes/routes.ts";
@@ -16,7 +21,13 @@ import { guardOrigins } from "./http/origin.ts";
 import { serveApp } from "./http/static.ts";
 import { lockCommandRoutes } from "./lock/command-endpoint.ts";
 import { lockGatewayRoutes } from "./lock/endpoint.ts";
-import { inProcessLockEvents, type LockEvents } from "./lock/events.ts";
+import {
+  inProcessLockEvents,
+  type LockBus,
+  type LockEvent,
+  type LockEvents,
+  sharedLockEvents,
+} from "./lock/events.ts";
 import { alwaysOpenLocks, type LockGateway } from "./lock/gateway.ts";
 import { lockGatewaySecret } from "./lock/secret.ts";
 import { operatorRoutes } from "./operator/routes.ts";
@@ -42,9 +53,31 @@ export type BuildOptions = {
   log?: LogOptions;
   /** Where the built rider app is; it is served at "/" when the folder exists. */
   appDir?: string;
+  /**
+   * How lock events reach the other server processes on the same database; unset, this process is the
+   * only one and they stay in it.
+   */
+  lockBus?: LockBus;
   /** The locks that unlocks are sent to; locks that always open unless given. */
   locks?: LockGateway;
 };
+
+/** One log line per request, written when it is answered, rather than one as it comes in and another then. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error)
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        "request errored",
+      );
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+  }
+}
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, appDir = BUILT_APP_DIR } = options;
@@ -57,15 +90,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     secret: loadServerSecret(config.dataDir),
   };
 
-  // One line per request, written when it is answered, rather than Fastify's two.
   const app = Fastify({
     logger: loggerOptions(options.log ?? {}),
+    logController: new OneLinePerRequest(),
     trustProxy: config.trustProxy,
-    disableRequestLogging: true,
-  });
-  app.addHook("onResponse", (request, reply, done) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
-    done();
   });
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) =>
@@ -81,9 +109,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   bikeRoutes(app, deps);
   reservationRoutes(app, deps);
   walletRoutes(app, deps);
-  const lockEvents: LockEvents = inProcessLockEvents((event) =>
-    endRideAtLock({ db: deps.db, fares: config.fares, payments: config.payments }, event),
-  );
+  const endRide = (event: LockEvent) =>
+    endRideAtLock({ db: deps.db, fares: config.fares, payments: config.payments }, event);
+  const lockEvents: LockEvents =
+    options.lockBus === undefined
+      ? inProcessLockEvents(endRide)
+      : sharedLockEvents(endRide, options.lockBus, (error) =>
+          app.log.error({ err: error }, "telling the other processes of an ended ride failed"),
+        );
   app.decorate("lockEvents", lockEvents);
   lockGatewayRoutes(app, { db: deps.db, lockEvents, secret: lockGatewaySecret(config), clock: deps.clock });
   const locks = options.locks ?? alwaysOpenLocks;

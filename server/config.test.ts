@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_TILE_URL, loadConfig, PLACEHOLDER_FEED_EMAIL } from "./config.ts";
 
@@ -41,7 +42,28 @@ describe("loadConfig", () => {
         simulator: true,
         simulatedRideMs: 0,
       },
+      workers: 1,
+      apiBaseUrl: undefined,
+      lockUrl: undefined,
     });
+  });
+
+  it.each([
+    ["4", 4],
+    [" 1 ", 1],
+    ["auto", availableParallelism()],
+    ["AUTO", availableParallelism()],
+  ])("reads WORKERS %j as %d processes", (text, count) => {
+    expect(loadConfig({ WORKERS: text }).workers).toBe(count);
+  });
+
+  it("hands the app the addresses of a set-up behind one proxy, each ending as the app joins it", () => {
+    const config = loadConfig({
+      API_BASE_URL: "https://ride.example.com/bus",
+      LOCK_URL: "wss://ride.example.com/lock",
+    });
+    expect(config.apiBaseUrl).toBe("https://ride.example.com/bus/");
+    expect(config.lockUrl).toBe("wss://ride.example.com/lock");
   });
 
   it("reads every setting when given", () => {
@@ -90,6 +112,9 @@ describe("loadConfig", () => {
       LOCK_LOW_BATTERY_PERCENT: "20",
       LOCK_SIMULATOR: "OFF",
       LOCK_SIMULATOR_RIDE_SECONDS: "90",
+      WORKERS: "3",
+      API_BASE_URL: "https://rides.example.com/spokely/bus/",
+      LOCK_URL: "wss://rides.example.com/spokely/lock",
     });
     expect(config).toEqual({
       port: 9000,
@@ -133,6 +158,9 @@ describe("loadConfig", () => {
         simulator: false,
         simulatedRideMs: 90_000,
       },
+      workers: 3,
+      apiBaseUrl: "https://rides.example.com/spokely/bus/",
+      lockUrl: "wss://rides.example.com/spokely/lock",
     });
   });
 
@@ -207,6 +235,13 @@ describe("loadConfig", () => {
     ["LOCK_LOW_BATTERY_PERCENT", { LOCK_LOW_BATTERY_PERCENT: "101" }],
     ["LOCK_SIMULATOR", { LOCK_SIMULATOR: "maybe" }],
     ["LOCK_SIMULATOR_RIDE_SECONDS", { LOCK_SIMULATOR_RIDE_SECONDS: "-1" }],
+    ["WORKERS", { WORKERS: "0" }],
+    ["WORKERS", { WORKERS: "many" }],
+    ["WORKERS", { WORKERS: "2.5" }],
+    ["API_BASE_URL", { API_BASE_URL: "ride.example.com/bus/" }],
+    ["API_BASE_URL", { API_BASE_URL: "https://ride.example.com/bus/?x=1" }],
+    ["LOCK_URL", { LOCK_URL: "https://ride.example.com/lock" }],
+    ["LOCK_URL", { LOCK_URL: "wss://user:pw@ride.example.com/lock" }],
   ])("names %s when it is malformed (%j)", (name, env) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${name}: `));
   });

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 
 export type DatabaseTarget = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
@@ -75,6 +76,11 @@ export type Config = {
   /** The key the lock gateway signs its events with; unset, a random key kept in DATA_DIR serves. */
   lockGatewaySecret: string | undefined;
   locks: LockSettings;
+  /** How many server processes share the ports on this machine. */
+  workers: number;
+  /** The API and lock-status addresses handed to the app; unset, the app works them out from its page. */
+  apiBaseUrl: string | undefined;
+  lockUrl: string | undefined;
 };
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -211,6 +217,13 @@ function integer(env: Environment, name: string, fallback: number, low: number, 
   return value;
 }
 
+/** `auto` is one process per core the machine offers us. */
+function workers(env: Environment, cores: number): number {
+  const text = setting(env, "WORKERS");
+  if (text?.toLowerCase() === "auto") return Math.max(1, cores);
+  return integer(env, "WORKERS", 1, 1, 256);
+}
+
 const MIB = 1024 * 1024;
 
 function uploadMaxBytes(env: Environment): number {
@@ -262,6 +275,35 @@ function publicUrl(env: Environment): string | undefined {
     throw invalid("PUBLIC_URL", "expected an address without a query, fragment or credentials");
   }
   return url.href.replace(/\/+$/, "");
+}
+
+/** Where the app sends its API requests; unset, its own page's origin followed by "/bus/". */
+function apiBaseUrl(env: Environment): string | undefined {
+  const text = setting(env, "API_BASE_URL");
+  if (text === undefined) return undefined;
+  const url = httpUrl("API_BASE_URL", text);
+  if (url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "") {
+    throw invalid("API_BASE_URL", "expected an address without a query, fragment or credentials");
+  }
+  return url.href.endsWith("/") ? url.href : `${url.href}/`;
+}
+
+/** Where the app opens the lock-status channel; unset, the page's host on LOCK_PORT. */
+function lockUrl(env: Environment): string | undefined {
+  const text = setting(env, "LOCK_URL");
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== "ws:" && url.protocol !== "wss:"))
+    throw invalid("LOCK_URL", "expected a ws:// or wss:// address");
+  if (url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "") {
+    throw invalid("LOCK_URL", "expected an address without a query, fragment or credentials");
+  }
+  return url.href;
 }
 
 function timeZone(env: Environment): string {
@@ -379,5 +421,8 @@ export function loadConfig(env: Environment): Config {
     gbfs: gbfsSettings(env, supportSettings.email),
     lockGatewaySecret: gatewaySecret(env),
     locks: lockSettings(env),
+    workers: workers(env, availableParallelism()),
+    apiBaseUrl: apiBaseUrl(env),
+    lockUrl: lockUrl(env),
   };
 }

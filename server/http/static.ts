@@ -20,6 +20,8 @@ export const REVALIDATE = "no-cache";
 export function publicSettings(config: Config): Record<string, unknown> {
   return {
     lockPort: config.lockPort,
+    ...(config.apiBaseUrl === undefined ? {} : { apiBaseUrl: config.apiBaseUrl }),
+    ...(config.lockUrl === undefined ? {} : { lockUrl: config.lockUrl }),
     mapsKey: config.mapsKey,
     tileUrl: config.tileUrl,
     supportPhone: config.support.phone,

@@ -49,6 +49,66 @@ export function inProcessLockEvents(handle: (event: LockEvent) => Promise<LockOu
   };
 }
 
+/**
+ * Carries messages between the server processes that share one database; each process hears what the
+ * others sent, never its own. Delivery is best effort: a message sent while a process is cut off is lost
+ * to it, which is why a socket that (re)announces its ride is told at once when the ride has ended.
+ */
+export type LockBus = {
+  send(message: string): Promise<void>;
+  listen(onMessage: (message: string) => void): void;
+};
+
+type Relayed = { outcome: RideEnded; event: LockEvent };
+
+function relayedOf(message: string): Relayed | undefined {
+  try {
+    const value = JSON.parse(message) as Partial<Relayed>;
+    if (value.outcome?.status !== "ride-ended" || typeof value.outcome.rideId !== "number") return undefined;
+    if (value.event?.type !== "lock-closed") return undefined;
+    return value as Relayed;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Lock events across processes: an event is handled where it arrives, and an ended ride is told to this
+ * process's subscribers at once and to every other process through the bus, so the rider's socket hears
+ * of it wherever it is held. Only ended rides travel: nothing else changed anything.
+ */
+export function sharedLockEvents(
+  handle: (event: LockEvent) => Promise<LockOutcome>,
+  bus: LockBus,
+  onError: (error: unknown) => void,
+): LockEvents {
+  const local = inProcessLockEvents(handle);
+  const listeners = new Set<LockListener>();
+  const tell = (outcome: LockOutcome, event: LockEvent) => {
+    for (const listener of [...listeners]) listener(outcome, event);
+  };
+  local.subscribe(tell);
+  bus.listen((message) => {
+    const relayed = relayedOf(message);
+    if (relayed !== undefined) tell(relayed.outcome, relayed.event);
+  });
+  return {
+    async publish(event) {
+      const outcome = await local.publish(event);
+      if (outcome.status === "ride-ended") {
+        // The ride has ended in the database whatever the bus does; a socket elsewhere that misses this
+        // learns it when it announces the ride again.
+        await bus.send(JSON.stringify({ outcome, event } satisfies Relayed)).catch(onError);
+      }
+      return outcome;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
 declare module "fastify" {
   interface FastifyInstance {
     /** The lock events of this app, for the lock-status channel to subscribe to. */

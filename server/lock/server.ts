@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
@@ -19,6 +19,8 @@ export type LockServerOptions = {
   allowedOrigins: readonly string[];
   port: number;
   host?: string;
+  /** Another server that also carries the channel, at one path: the app's own port behind a proxy. */
+  alsoOn?: { server: Server; path: string };
   /** Where a failure that no client can be told of is reported. */
   onError?: (error: unknown) => void;
 };
@@ -170,7 +172,7 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
     response.end("This port speaks WebSocket only.");
   });
   http.on("clientError", (_error, socket) => socket.destroy());
-  http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     if (foreignUpgrade(request, options.allowedOrigins) !== undefined) {
       refuseUpgrade(socket, "403 Forbidden");
@@ -189,7 +191,19 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
         refuseUpgrade(socket, "503 Service Unavailable");
       },
     );
-  });
+  };
+
+  http.on("upgrade", upgrade);
+  const alsoOn = options.alsoOn;
+  const upgradeAtPath = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? "").split("?")[0];
+    if (path === alsoOn?.path) upgrade(request, socket, head);
+    else {
+      socket.on("error", () => socket.destroy());
+      refuseUpgrade(socket, "404 Not Found");
+    }
+  };
+  alsoOn?.server.on("upgrade", upgradeAtPath);
 
   const pinger = setInterval(() => {
     for (const socket of wss.clients) {
@@ -216,6 +230,7 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
     async close() {
       clearInterval(pinger);
       unfollow();
+      alsoOn?.server.off("upgrade", upgradeAtPath);
       const closed = [...wss.clients].map(
         (socket) =>
           new Promise<void>((resolve) => {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReservationSettings } from "../config.ts";
+import { type Db, openDatabase } from "../db/database.ts";
+import { exclusively } from "../db/exclusive.ts";
 import { alwaysOpenLocks } from "../lock/gateway.ts";
 import { parseReserve } from "../ops/reserve.ts";
 import { addBike, BIKE_AT, readyRider, startRide, unlock } from "../rides/test-fixture.ts";
@@ -7,7 +9,7 @@ import { unlockBike } from "../rides/unlock.ts";
 import { callApi, type SignedInRider, START, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
 import { balanceOf, checkLedger } from "../wallet/ledger.ts";
-import { settleReservedBike } from "./service.ts";
+import { endDueReservations, settleReservedBike } from "./service.ts";
 import { startReservationSweep } from "./sweep.ts";
 
 const HELD = "866854030000101";
@@ -201,6 +203,31 @@ describe.each(testDatabases())("reservations on %s", (kind) => {
     }
     expect(await bikeState(HELD)).toBe("available");
     expect((await reservations())[0]?.end_reason).toBe("expired");
+  });
+
+  // Only PostgreSQL has processes sweep side by side; on SQLite one process of the machine sweeps.
+  it.runIf(kind === "postgres")("expires once when two processes sweep at the same moment", async () => {
+    await reserve(holder);
+    t.clock.advance(15 * MINUTE);
+    const second = openDatabase(t.target);
+    try {
+      const round = (db: Db) =>
+        exclusively(db, t.dialect, "reservation-sweep", async () => {
+          await endDueReservations({ db, clock: () => t.clock.now });
+        });
+      await Promise.all([round(t.db), round(second.db)]);
+    } finally {
+      await second.db.destroy();
+    }
+    expect(await reservations()).toEqual([
+      { rider_id: holder.data.id, ended_at: START + 15 * MINUTE, end_reason: "expired", charged: 200 },
+    ]);
+    const charges = await t.db
+      .selectFrom("ledger_entries")
+      .select("amount")
+      .where("kind", "=", "reservation-charge")
+      .execute();
+    expect(charges).toEqual([{ amount: -200 }]);
   });
 
   it("cancels at the rider's asking, and answers the end of the countdown after the server's expiry", async () => {

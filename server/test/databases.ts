@@ -3,12 +3,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
+import type { DatabaseTarget } from "../config.ts";
 import { type Db, openDatabase } from "../db/database.ts";
 import { migrate } from "../db/migrate.ts";
 import type { DialectKind } from "../db/migrations/dialect.ts";
 import { migrationProvider } from "../db/migrations/index.ts";
 
-export type TestDatabase = { db: Db; dialect: DialectKind; close(): Promise<void> };
+/** `target` is where the database is, for a server process started against it. */
+export type TestDatabase = { db: Db; dialect: DialectKind; target: DatabaseTarget; close(): Promise<void> };
 
 export function testDatabases(): DialectKind[] {
   return process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
@@ -83,7 +85,8 @@ async function copyOf(url: string, templateName: string): Promise<string> {
 export async function openTestDatabase(kind: DialectKind): Promise<TestDatabase> {
   if (kind === "sqlite") {
     const dir = mkdtempSync(join(tmpdir(), "spokely-db-"));
-    const opened = openDatabase({ kind: "sqlite", file: join(dir, "spokely.db") });
+    const target: DatabaseTarget = { kind: "sqlite", file: join(dir, "spokely.db") };
+    const opened = openDatabase(target);
     const cleanUp = async () => {
       await opened.db.destroy();
       rmSync(dir, { recursive: true, force: true });
@@ -93,14 +96,16 @@ export async function openTestDatabase(kind: DialectKind): Promise<TestDatabase>
       await cleanUp();
       throw error;
     }
-    return { ...opened, close: cleanUp };
+    return { ...opened, target, close: cleanUp };
   }
   const url = process.env.TEST_DATABASE_URL;
   if (!url) throw new Error("TEST_DATABASE_URL is not set");
   const name = await copyOf(url, await migratedTemplate(url));
-  const opened = openDatabase({ kind: "postgres", url: withDatabase(url, name) });
+  const target: DatabaseTarget = { kind: "postgres", url: withDatabase(url, name) };
+  const opened = openDatabase(target);
   return {
     ...opened,
+    target,
     async close() {
       await opened.db.destroy();
       await admin(url, (client) => client.query(`drop database ${name} with (force)`));

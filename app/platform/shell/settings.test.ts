@@ -80,6 +80,24 @@ describe("settings derived from the shell's origin", () => {
       "",
       1,
     ],
+    [
+      "behind one proxy",
+      https,
+      { lockPort: 6900, apiBaseUrl: "https://ride.example.com/bus/", lockUrl: "wss://ride.example.com/lock" },
+      "https://ride.example.com/bus/",
+      "wss://ride.example.com/lock",
+      "",
+      0,
+    ],
+    [
+      "addresses of the wrong kind",
+      http,
+      { apiBaseUrl: "javascript:alert(1)", lockUrl: "http://192.168.1.20/lock" },
+      "http://192.168.1.20:8090/bus/",
+      "ws://192.168.1.20:6900",
+      "",
+      2,
+    ],
     ["not an object", http, [6901], "http://192.168.1.20:8090/bus/", "ws://192.168.1.20:6900", "", 1],
   ];
   it.each(cases)("%s", (_name, origin, served, baseBath, ridingBath, mapsKey, problems) => {

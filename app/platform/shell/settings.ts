@@ -18,6 +18,28 @@ function lockPortOf(value: unknown, problems: string[]): number {
   return DEFAULT_LOCK_PORT;
 }
 
+/** A served address of one of the given schemes, or the fallback when none is served. */
+function addressOf(
+  name: string,
+  value: unknown,
+  schemes: readonly string[],
+  fallback: string,
+  problems: string[],
+): string {
+  if (value === undefined) return fallback;
+  let url: URL | undefined;
+  try {
+    url = typeof value === "string" ? new URL(value) : undefined;
+  } catch {
+    url = undefined;
+  }
+  if (url !== undefined && schemes.includes(url.protocol)) return url.href;
+  problems.push(
+    `${name} must be a ${schemes.map((s) => `${s}//`).join(" or ")} address, got ${JSON.stringify(value)}`,
+  );
+  return fallback;
+}
+
 function textOf(name: string, value: unknown, fallback: string, problems: string[]): string {
   if (value === undefined) return fallback;
   if (typeof value === "string") return value;
@@ -34,9 +56,10 @@ function amountOf(value: unknown, problems: string[]): number | undefined {
 
 /**
  * The deployment settings for a shell served from `origin`, given the server's settings document
- * (`{ lockPort, mapsKey, tileUrl, supportPhone, supportEmail, supportHours, depositAmount }`, or null
- * when there is none). A malformed entry falls back to its
- * default and is named in `problems`.
+ * (`{ lockPort, apiBaseUrl, lockUrl, mapsKey, tileUrl, supportPhone, supportEmail, supportHours,
+ * depositAmount }`, or null when there is none). A malformed entry falls back to its default and is named
+ * in `problems`. Behind a proxy the server names the API's and the channel's addresses; otherwise they
+ * follow the page's own.
  */
 export function deriveSettings(origin: Origin, served: unknown): { settings: Settings; problems: string[] } {
   const problems: string[] = [];
@@ -52,8 +75,20 @@ export function deriveSettings(origin: Origin, served: unknown): { settings: Set
   const deposit = amountOf(entries.depositAmount, problems);
   return {
     settings: {
-      baseBath: `${origin.origin}/bus/`,
-      ridingBath: `${scheme}://${origin.hostname}:${lockPort}`,
+      baseBath: addressOf(
+        "apiBaseUrl",
+        entries.apiBaseUrl,
+        ["http:", "https:"],
+        `${origin.origin}/bus/`,
+        problems,
+      ),
+      ridingBath: addressOf(
+        "lockUrl",
+        entries.lockUrl,
+        ["ws:", "wss:"],
+        `${scheme}://${origin.hostname}:${lockPort}`,
+        problems,
+      ),
       mapsKey: textOf("mapsKey", entries.mapsKey, "", problems),
       tileUrl: tileUrl === "" ? DEFAULT_TILE_URL : tileUrl,
       supportPhone: textOf("supportPhone", entries.supportPhone, "", problems).trim(),
