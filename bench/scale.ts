@@ -5,6 +5,7 @@ import http from "node:http";
 import net from "node:net";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { sql } from "kysely";
 import WebSocket from "ws";
 import { bikeRow } from "../server/bikes/repo.ts";
@@ -193,7 +194,15 @@ async function addTrips(db: Db, kind: Kind, first: number, last: number, count: 
 
 // ---------------------------------------------------------------- load
 
-type Figures = { count: number; perSecond: number; median: number; p99: number; failed: number };
+/** `client` is the share of one core this process spent making the load: near 1, it set the pace. */
+type Figures = {
+  count: number;
+  perSecond: number;
+  median: number;
+  p99: number;
+  failed: number;
+  client?: number;
+};
 
 function figuresOf(times: Float64Array, seconds: number, failed: number): Figures {
   times.sort();
@@ -215,6 +224,7 @@ async function load(
   let next = 0;
   let failed = 0;
   const started = performance.now();
+  const cpu = process.cpuUsage();
   const worker = async () => {
     while (next < count) {
       const n = next;
@@ -235,10 +245,86 @@ async function load(
     }
   };
   await Promise.all(Array.from({ length: concurrency }, worker));
-  return figuresOf(times, (performance.now() - started) / 1000, failed);
+  const seconds = (performance.now() - started) / 1000;
+  const used = process.cpuUsage(cpu);
+  return { ...figuresOf(times, seconds, failed), client: (used.user + used.system) / 1e6 / seconds };
 }
 
 /** `via` is our local port of the connection that carried the request. */
+// Plain GETs from threads of their own, for the routes whose answers need no reading: one thread of
+// load cannot keep several server processes busy.
+const GET_THREAD = `
+const http = require("node:http");
+const { parentPort, workerData } = require("node:worker_threads");
+const { port, paths, cookie, connections } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const times = new Float64Array(paths.length);
+let next = 0;
+let failed = 0;
+const get = (path) => new Promise((resolve) => {
+  const req = http.get({ host: "127.0.0.1", port, path, agent, headers: cookie ? { cookie } : {} }, (res) => {
+    let ok = res.statusCode === 200;
+    let first = true;
+    res.on("data", (chunk) => { if (first) { ok = ok && chunk[0] === 0x2f; first = false; } });
+    res.on("end", () => resolve(ok));
+  });
+  req.on("error", () => resolve(false));
+});
+const run = async () => {
+  while (next < paths.length) {
+    const n = next++;
+    const t0 = performance.now();
+    if (!(await get(paths[n]))) failed++;
+    times[n] = performance.now() - t0;
+  }
+};
+Promise.all(Array.from({ length: connections }, run)).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ times, failed });
+});
+`;
+
+/** `paths` asked over `connections` connections spread across `threads` threads, each answer a JSONP one. */
+async function threadedGets(
+  port: number,
+  paths: readonly string[],
+  connections: number,
+  threads: number,
+  token?: string,
+): Promise<Figures> {
+  const started = performance.now();
+  const share = Math.ceil(paths.length / threads);
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, k) => {
+      const worker = new Worker(GET_THREAD, {
+        eval: true,
+        workerData: {
+          port,
+          paths: paths.slice(k * share, (k + 1) * share),
+          cookie: token === undefined ? undefined : `${SESSION_COOKIE}=${token}`,
+          connections: Math.max(1, Math.round(connections / threads)),
+        },
+      });
+      return new Promise<{ times: Float64Array; failed: number }>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+      });
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const all = new Float64Array(results.reduce((n, r) => n + r.times.length, 0));
+  let at = 0;
+  for (const result of results) {
+    all.set(result.times, at);
+    at += result.times.length;
+  }
+  return figuresOf(
+    all,
+    seconds,
+    results.reduce((n, r) => n + r.failed, 0),
+  );
+}
+
 type Reply = { status: number; body: string; via: number | undefined };
 
 function client(port: number, connections: number) {
@@ -385,8 +471,8 @@ const fmt = (f: Figures, empty?: Figures) =>
   `${f.perSecond.toFixed(0).padStart(6)}/s  median ${f.median.toFixed(1).padStart(6)} ms  p99 ${f.p99
     .toFixed(1)
     .padStart(6)} ms${empty === undefined ? "" : `  ${(f.perSecond / empty.perSecond).toFixed(2)} x empty`}${
-    f.failed > 0 ? `  FAILED ${f.failed}` : ""
-  }`;
+    f.client === undefined ? "" : `  client ${(100 * f.client).toFixed(0)}%`
+  }${f.failed > 0 ? `  FAILED ${f.failed}` : ""}`;
 
 type LiveSocket = {
   socket: WebSocket;
@@ -448,6 +534,7 @@ async function runWorkers(
   const server = await startServer(fresh, workers, dataDir);
   const api = client(server.port, options.connections);
   const label = (name: string) => `${fresh.target.kind} x${workers}  ${name}`;
+  const threads = Math.min(4, workers + 1);
   const say = (name: string, figures: string) => {
     const row = { name: label(name), figures };
     rows.push(row);
@@ -604,8 +691,12 @@ async function runWorkers(
         return `/bus/bike/queryBikeLockByCoord.do?callback=cb&longitude=${lon}&latitude=${lat}&distance=1.1&lonDistance=0.7&_=1`;
       };
       const token = tokenOf(0);
-      const map = await load(20_000, options.connections, async () =>
-        (await api.get(query(), token)).body.startsWith("/**/cb(["),
+      const map = await threadedGets(
+        server.port,
+        Array.from({ length: 20_000 }, query),
+        options.connections,
+        threads,
+        token,
       );
       say(`map query zoom 15, ${options.fleet} bikes`, fmt(map, empty));
       const alone = await load(2000, 1, async () =>

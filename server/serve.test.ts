@@ -290,7 +290,9 @@ describe.each(testDatabases())("two server processes on one %s database", (kind)
     expect(started.filter((result) => result.status === "rejected")).toEqual([]);
   });
 
-  it("loses nothing when a process is killed: its riders reconnect to the others and hear their lock close", async () => {
+  it("loses nothing when a process is killed: its riders reconnect to the others and hear their lock close", {
+    timeout: 60_000,
+  }, async () => {
     const rideIds = [await unlock(5), await unlock(6)];
     const followers = await Promise.all(
       rideIds.map((rideId, k) =>

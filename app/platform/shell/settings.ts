@@ -34,9 +34,8 @@ function addressOf(
     url = undefined;
   }
   if (url !== undefined && schemes.includes(url.protocol)) return url.href;
-  problems.push(
-    `${name} must be a ${schemes.map((s) => `${s}//`).join(" or ")} address, got ${JSON.stringify(value)}`,
-  );
+  const kinds = schemes.map((scheme) => `${scheme}//`).join(" or ");
+  problems.push(`${name} must be a ${kinds} address, got ${JSON.stringify(value)}`);
   return fallback;
 }
 
