@@ -14,6 +14,7 @@ import type { Db } from "../server/db/database.ts";
 import { SESSION_COOKIE } from "../server/http/session.ts";
 import { LOCK_GATEWAY_PATH } from "../server/lock/endpoint.ts";
 import { SIGNATURE_HEADER, signBody } from "../server/lock/signature.ts";
+import { type Simulator, startSimulator } from "../server/lock/simulator.ts";
 import { lockClosedBody } from "../server/lock/wire.ts";
 import { type Fresh, fillFleet, openFresh, REGION_DEGREES, seeded } from "./fleet.ts";
 
@@ -150,7 +151,8 @@ async function addRiders(db: Db, from: number, count: number): Promise<number[]>
   return ids;
 }
 
-const unlockLock = (n: number) => `U${n}`;
+/** The bikes riders unlock carry locks of their own, simulated by the bench; the map's fleet has none. */
+const unlockLock = (n: number) => String(200_000_000_000_000 + n);
 
 async function addUnlockBikes(db: Db, count: number): Promise<void> {
   const random = seeded(99);
@@ -327,7 +329,8 @@ async function threadedGets(
 
 type Reply = { status: number; body: string; via: number | undefined };
 
-function client(port: number, connections: number) {
+/** `closed` is told of each lock the gateway reported closed, so the simulated lock is shut as well. */
+function client(port: number, connections: number, closed: (lockNo: string) => void = () => {}) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const request = (method: string, path: string, headers: Record<string, string>, body?: string) =>
     new Promise<Reply>((resolve, reject) => {
@@ -347,14 +350,16 @@ function client(port: number, connections: number) {
   return {
     get: (path: string, token?: string) =>
       request("GET", path, token === undefined ? {} : { cookie: `${SESSION_COOKIE}=${token}` }),
-    closeLock(lockNo: string) {
+    async closeLock(lockNo: string) {
       const body = lockClosedBody(lockNo, null, Date.now());
-      return request(
+      const reply = await request(
         "POST",
         LOCK_GATEWAY_PATH,
         { "content-type": "application/json", [SIGNATURE_HEADER]: signBody(Buffer.from(SECRET), body) },
         body,
       );
+      closed(lockNo);
+      return reply;
     },
     close: () => agent.destroy(),
   };
@@ -378,11 +383,23 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-type Server = { port: number; lockPort: number; child: ChildProcess; stop(): Promise<void> };
+type Server = {
+  port: number;
+  lockPort: number;
+  child: ChildProcess;
+  simulator: Simulator;
+  stop(): Promise<void>;
+};
 
-async function startServer(fresh: Fresh, workers: number, dataDir: string): Promise<Server> {
+async function startServer(
+  fresh: Fresh,
+  workers: number,
+  dataDir: string,
+  lockCount: number,
+): Promise<Server> {
   const port = await freePort();
   const lockPort = await freePort();
+  const gatewayPort = await freePort();
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? "",
     HOME: process.env.HOME ?? "",
@@ -391,6 +408,11 @@ async function startServer(fresh: Fresh, workers: number, dataDir: string): Prom
     DATA_DIR: dataDir,
     LOCK_GATEWAY_SECRET: SECRET,
     WORKERS: String(workers),
+    LOCK_GATEWAY_PORT: String(gatewayPort),
+    // The locks of the bikes ridden are simulated here, in this process, rather than one per bike of the
+    // whole fleet.
+    LOCK_SIMULATOR: "off",
+    LOCK_MAX_CONNECTIONS_PER_ADDRESS: String(2 * lockCount + 100),
     // Trips are paid from the history, as a step of their own, so the payment is measured by itself.
     AUTO_PAY: "false",
   };
@@ -426,11 +448,30 @@ async function startServer(fresh: Fresh, workers: number, dataDir: string): Prom
   }
   // Every process of a cluster listens only once it has started; give the last ones a moment.
   await new Promise((resolve) => setTimeout(resolve, 1500));
+  const random = seeded(99);
+  const simulator = startSimulator({
+    host: "127.0.0.1",
+    port: gatewayPort,
+    locks: Array.from({ length: lockCount }, (_, n) => ({
+      lockNo: unlockLock(n),
+      lat: DEMO_CENTRE.lat + (random() - 0.5) * REGION_DEGREES,
+      lon: DEMO_CENTRE.lon + (random() - 0.5) * REGION_DEGREES,
+    })),
+    heartbeatMs: 60_000,
+    rideMs: 0,
+  });
+  const signing = Date.now() + 120_000;
+  while (simulator.signedIn() < lockCount) {
+    if (Date.now() > signing) throw new Error(`only ${simulator.signedIn()} of ${lockCount} locks signed in`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
   return {
     port,
     lockPort,
     child,
+    simulator,
     async stop() {
+      await simulator.close();
       child.kill("SIGTERM");
       await exited;
     },
@@ -531,8 +572,8 @@ async function runWorkers(
   rows: Row[],
 ): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "spokely-bench-data-"));
-  const server = await startServer(fresh, workers, dataDir);
-  const api = client(server.port, options.connections);
+  const server = await startServer(fresh, workers, dataDir, Math.min(options.liveRides, riders.length));
+  const api = client(server.port, options.connections, (lockNo) => server.simulator.closeLock(lockNo));
   const label = (name: string) => `${fresh.target.kind} x${workers}  ${name}`;
   const threads = Math.min(4, workers + 1);
   const say = (name: string, figures: string) => {
@@ -547,6 +588,13 @@ async function runWorkers(
       async () => (await api.get(EMPTY_PATH)).status === 200,
     );
     say("empty JSONP route", `${fmt(empty)}  load ${loadavg()[0]?.toFixed(1)}`);
+    const emptyThreaded = await threadedGets(
+      server.port,
+      Array(40_000).fill(EMPTY_PATH),
+      options.connections,
+      threads,
+    );
+    say(`empty JSONP route, ${threads} load threads`, fmt(emptyThreaded));
 
     // Unlocks, each by another rider of another bike; these rides stay open for the channel's turn.
     const live = Math.min(options.liveRides, riders.length);
@@ -698,7 +746,7 @@ async function runWorkers(
         threads,
         token,
       );
-      say(`map query zoom 15, ${options.fleet} bikes`, fmt(map, empty));
+      say(`map query zoom 15, ${options.fleet} bikes, ${threads} load threads`, fmt(map, emptyThreaded));
       const alone = await load(2000, 1, async () =>
         (await api.get(query(), token)).body.startsWith("/**/cb(["),
       );
@@ -715,8 +763,8 @@ async function runWorkers(
 async function growth(fresh: Fresh, options: Options, riders: number[], rows: Row[]): Promise<void> {
   const measureAt = async (name: string) => {
     const dataDir = mkdtempSync(join(tmpdir(), "spokely-bench-data-"));
-    const server = await startServer(fresh, 1, dataDir);
-    const api = client(server.port, options.connections);
+    const server = await startServer(fresh, 1, dataDir, Math.min(2000, riders.length));
+    const api = client(server.port, options.connections, (lockNo) => server.simulator.closeLock(lockNo));
     try {
       const count = Math.min(2000, riders.length);
       const tokens = Array.from({ length: count }, (_, n) => tokenOf(n));

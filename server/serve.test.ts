@@ -114,10 +114,13 @@ type Follower = {
   next(): Promise<unknown>;
 };
 
+const opened: WebSocket[] = [];
+
 /** A rider's socket that has announced the ride and been told it is followed. */
 function follow(url: string, server: ServerProcesses, rider: Rider, rideId: number, lockNo: string) {
   return new Promise<Follower>((resolve, reject) => {
     const socket = new WebSocket(url, { headers: { cookie: `spokely_sid=${rider.token}` } });
+    opened.push(socket);
     const messages: unknown[] = [];
     const waiting: Array<(value: unknown) => void> = [];
     let owner: number | undefined;
@@ -149,11 +152,12 @@ function follow(url: string, server: ServerProcesses, rider: Rider, rideId: numb
   });
 }
 
-function within<T>(ms: number, promise: Promise<T>, what: string): Promise<T> {
+function within<T>(ms: number, promise: Promise<T>, what: string, log?: () => string): Promise<T> {
+  const tail = () => (log === undefined ? "" : `\n${log().slice(-6000)}`);
   return Promise.race([
     promise,
     new Promise<T>((_resolve, reject) =>
-      setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms),
+      setTimeout(() => reject(new Error(`no ${what} within ${ms} ms${tail()}`)), ms),
     ),
   ]);
 }
@@ -192,6 +196,7 @@ describe.each(testDatabases())("two server processes on one %s database", (kind)
     connections = await oneToEach(server);
   }, 90_000);
   afterAll(async () => {
+    for (const socket of opened.splice(0)) socket.terminate();
     for (const open of connections?.values() ?? []) open.close();
     await server?.close();
     await t?.close();
@@ -312,20 +317,26 @@ describe.each(testDatabases())("two server processes on one %s database", (kind)
     await within(5000, dropped, "close of the killed process's socket");
 
     // The rider's app reconnects and announces the ride again; a surviving process answers.
-    const again = await within(
-      10_000,
-      follow(
-        `ws://127.0.0.1:${server.lockPort}/`,
-        server,
-        riders[5] as Rider,
-        rideIds[0] ?? 0,
-        locks[5] ?? "",
-      ),
-      "reconnection",
-    );
+    // The rider's app reconnects and announces the ride again, as its socket does every few seconds
+    // until it is answered: a connection handed to the killed process in its last moment goes unanswered.
+    let again: Follower | undefined;
+    for (let attempt = 0; again === undefined && attempt < 10; attempt += 1) {
+      again = await within(
+        3000,
+        follow(
+          `ws://127.0.0.1:${server.lockPort}/`,
+          server,
+          riders[5] as Rider,
+          rideIds[0] ?? 0,
+          locks[5] ?? "",
+        ),
+        "reconnection",
+      ).catch(() => undefined);
+    }
+    if (again === undefined) throw new Error(`no reconnection was answered\n${server.output().slice(-6000)}`);
     expect(again.owner).not.toBe(victim);
     const survivor = [...connections].find(([pid]) => pid !== victim)?.[1] as Connection;
-    for (const [k, follower] of [again, followers[1] as Follower].entries()) {
+    for (const [k, follower] of [again as Follower, followers[1] as Follower].entries()) {
       if (follower.owner === victim) continue;
       const event = signed(locks[5 + k] ?? "");
       expect((await survivor.post(LOCK_GATEWAY_PATH, event.body, event.headers)).status).toBe(200);
