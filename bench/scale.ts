@@ -32,6 +32,7 @@ type Options = {
   grownRiders: number;
   grownTrips: number;
   liveRides: number;
+  unlocks: number;
   closesPerSecond: number;
   closes: number;
   cycles: number;
@@ -70,6 +71,7 @@ function optionsOf(args: readonly string[]): Options {
     grownRiders: number("grown-riders", 100_000),
     grownTrips: number("grown-trips", 1_000_000),
     liveRides: number("live", 10_000),
+    unlocks: number("unlocks", 3000),
     closesPerSecond: number("close-rate", 400),
     closes: number("closes", 4000),
     cycles: number("cycles", 3000),
@@ -154,7 +156,10 @@ async function addRiders(db: Db, from: number, count: number): Promise<number[]>
 /** The bikes riders unlock carry locks of their own, simulated by the bench; the map's fleet has none. */
 const unlockLock = (n: number) => String(200_000_000_000_000 + n);
 
-async function addUnlockBikes(db: Db, count: number): Promise<void> {
+/** The bikes of the rides that are already under way when a run starts; their locks are not simulated. */
+const rideLock = (n: number) => String(300_000_000_000_000 + n);
+
+async function addBikes(db: Db, count: number, lockOf: (n: number) => string): Promise<void> {
   const random = seeded(99);
   for (let start = 0; start < count; start += 2000) {
     const rows = [];
@@ -162,8 +167,8 @@ async function addUnlockBikes(db: Db, count: number): Promise<void> {
       rows.push(
         bikeRow(
           {
-            lockNo: unlockLock(n),
-            bikeNo: `U${n}`,
+            lockNo: lockOf(n),
+            bikeNo: `B${lockOf(n)}`,
             lat: DEMO_CENTRE.lat + (random() - 0.5) * REGION_DEGREES,
             lon: DEMO_CENTRE.lon + (random() - 0.5) * REGION_DEGREES,
           },
@@ -173,6 +178,42 @@ async function addUnlockBikes(db: Db, count: number): Promise<void> {
     }
     await db.insertInto("bikes").values(rows).execute();
   }
+}
+
+/**
+ * Rides already under way for riders 0 .. count-1 on the bikes of `rideLock`, written straight into the
+ * database: ten thousand of them through unlocks would need as many simulated locks, whose connections,
+ * with the riders' sockets, pass the file limit of one process here. Answers the rides' ids.
+ */
+async function startRides(db: Db, riders: readonly number[], count: number): Promise<number[]> {
+  const now = Date.now();
+  const ids: number[] = [];
+  for (let start = 0; start < count; start += 1000) {
+    const locks = Array.from({ length: Math.min(1000, count - start) }, (_, k) => rideLock(start + k));
+    const bikes = await db
+      .selectFrom("bikes")
+      .select(["id", "lock_no", "lat", "lon"])
+      .where("lock_no", "in", locks)
+      .execute();
+    const byLock = new Map(bikes.map((bike) => [bike.lock_no, bike]));
+    const rows = locks.map((lockNo, k) => {
+      const bike = byLock.get(lockNo);
+      if (bike === undefined) throw new Error(`no bike ${lockNo}`);
+      return {
+        rider_id: riders[start + k] ?? 0,
+        lock_no: lockNo,
+        state: 1,
+        started_at: now,
+        bike_id: bike.id,
+        start_lat: bike.lat,
+        start_lon: bike.lon,
+      };
+    });
+    const inserted = await db.insertInto("rides").values(rows).returning("id").execute();
+    await db.updateTable("bikes").set({ state: "in_use" }).where("lock_no", "in", locks).execute();
+    ids.push(...inserted.map((row) => row.id));
+  }
+  return ids;
 }
 
 /** `count` finished and paid trips spread over the riders whose ids run from `first` to `last`. */
@@ -572,7 +613,7 @@ async function runWorkers(
   rows: Row[],
 ): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "spokely-bench-data-"));
-  const server = await startServer(fresh, workers, dataDir, Math.min(options.liveRides, riders.length));
+  const server = await startServer(fresh, workers, dataDir, Math.min(options.unlocks, riders.length));
   const api = client(server.port, options.connections, (lockNo) => server.simulator.closeLock(lockNo));
   const label = (name: string) => `${fresh.target.kind} x${workers}  ${name}`;
   const threads = Math.min(4, workers + 1);
@@ -596,13 +637,11 @@ async function runWorkers(
     );
     say(`empty JSONP route, ${threads} load threads`, fmt(emptyThreaded));
 
-    // Unlocks, each by another rider of another bike; these rides stay open for the channel's turn.
+    // Rides under way for the channel's turn, each of another rider on another bike.
     const live = Math.min(options.liveRides, riders.length);
     const tokens = Array.from({ length: live }, (_, n) => tokenOf(n));
-    const locks = Array.from({ length: live }, (_, n) => unlockLock(n));
-    const rideIds: number[] = [];
-    const unlocks = await unlockAll(api, tokens, locks, options.connections, rideIds);
-    say(`unlock (${live} riders and bikes)`, fmt(unlocks, empty));
+    const locks = Array.from({ length: live }, (_, n) => rideLock(n));
+    const rideIds = await startRides(fresh.db, riders, live);
 
     // Every live ride followed on the channel, the sockets spread over the processes as they connect.
     const followed: LiveSocket[] = [];
@@ -687,16 +726,43 @@ async function runWorkers(
     });
     say("pay (the step alone)", fmt(pays, empty));
 
+    // Unlocks, each by another rider of another bike, each lock opened through the locks' gateway.
+    const unlockCount = Math.min(options.unlocks, live);
+    const unlockLocks = Array.from({ length: unlockCount }, (_, n) => unlockLock(n));
+    const unlockedRides: number[] = [];
+    const unlocks = await unlockAll(
+      api,
+      tokens.slice(0, unlockCount),
+      unlockLocks,
+      options.connections,
+      unlockedRides,
+    );
+    say(`unlock (${unlockCount} riders and bikes)`, fmt(unlocks, empty));
+    await load(
+      unlockCount,
+      options.connections,
+      async (n) => (await api.closeLock(unlockLocks[n] ?? "")).status === 200,
+    );
+    await load(unlockCount, options.connections, async (n) => {
+      const reply = answerOf(
+        await api.get(
+          `/bus/bikeOprec/payBikeRindConst.do?callback=cb&memberOprecId=${unlockedRides[n]}&_=1`,
+          tokens[n],
+        ),
+      );
+      return reply.state === 1;
+    });
+
     // Whole ride cycles: unlock, the lock closing, the trip's details, the payment.
     const payTimes: number[] = [];
     const cycle = async (n: number) => {
-      const rider = n % live;
+      const rider = n % unlockCount;
       const token = tokens[rider] ?? "";
       const unlocked = answerOf(
-        await api.get(`/bus/bike/unlock.do?callback=cb&lockNo=${locks[rider]}&_=1`, token),
+        await api.get(`/bus/bike/unlock.do?callback=cb&lockNo=${unlockLocks[rider]}&_=1`, token),
       );
       if (unlocked.state !== 1) throw new Error(`unlock answered ${JSON.stringify(unlocked)}`);
-      const closed = await api.closeLock(locks[rider] ?? "");
+      const closed = await api.closeLock(unlockLocks[rider] ?? "");
       if (closed.status !== 200) throw new Error(`the lock's event answered ${closed.status} ${closed.body}`);
       const trip = answerOf(
         await api.get(`/bus/bikeOprec/selectCalorie.do?callback=cb&id=${unlocked.oprecId}&_=1`, token),
@@ -830,7 +896,8 @@ export async function benchScale(args: readonly string[]): Promise<void> {
     try {
       const started = Date.now();
       const riders = await addRiders(fresh.db, 0, options.riders);
-      await addUnlockBikes(fresh.db, options.riders);
+      await addBikes(fresh.db, options.unlocks, unlockLock);
+      await addBikes(fresh.db, options.liveRides, rideLock);
       if (options.fleet > 0) await fillFleet(fresh.db, options.fleet);
       process.stdout.write(
         `${kind}: ${options.riders} riders, ${options.fleet} map bikes, filled in ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
