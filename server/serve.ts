@@ -13,7 +13,7 @@ import { postgresLockBus } from "./lock/postgres-bus.ts";
 import { isRelayedMessage, relayLockBus } from "./lock/relay-bus.ts";
 import { answerRelayedLocks, isLockAnswer, isLockCall, relayedLocks } from "./lock/relayed-locks.ts";
 import { startLockServer } from "./lock/server.ts";
-import { startSimulator } from "./lock/simulator.ts";
+import { loopbackSpread, startSimulator } from "./lock/simulator.ts";
 import { startTcpGateway } from "./lock/tcp-gateway.ts";
 import { startReservationSweep } from "./reservations/sweep.ts";
 import { lockReportSink, startLockHousekeeping } from "./rides/lock-reports.ts";
@@ -71,6 +71,7 @@ function openProcessDatabase(config: Config, running: Running[]): { db: Db; dial
         if ("error" in result) say.error(`background checkpoint failed: ${result.error}`);
       },
     );
+    // On a connection of its own, so it closes last, after everything that writes.
     running.push({ name: "checkpoints", close: () => checkpoints.close() });
   }
   return { db, dialect };
@@ -162,6 +163,9 @@ async function serveRequests(
       locks: fleet.map((bike) => ({ lockNo: bike.lock_no, lat: bike.lat, lon: bike.lon })),
       heartbeatMs: SIMULATED_HEARTBEAT_MS,
       rideMs: config.locks.simulatedRideMs,
+      // The demo fleet has more locks than the gateway takes from one address; half the cap per address
+      // leaves room for the operator's own connections.
+      localAddress: loopbackSpread(config.locks.maxConnectionsPerAddress / 2),
     });
     // A ride ended without its lock, by the operator's command, leaves the simulated lock to be shut.
     const unfollow = app.lockEvents.subscribe((outcome) => {

@@ -1,17 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import {
-  CompiledQuery,
-  type DatabaseConnection,
-  type Driver,
-  Kysely,
-  PostgresDialect,
-  type SqliteDatabase,
-  SqliteDialect,
-  type SqliteDialectConfig,
-  SqliteDriver,
-} from "kysely";
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { DatabaseTarget } from "../config.ts";
 import type { DialectKind } from "./migrations/dialect.ts";
@@ -73,29 +63,6 @@ export function keepingStatements(
   };
 }
 
-/**
- * Every transaction takes SQLite's write lock when it begins. A transaction that reads first and writes
- * later would otherwise have to upgrade its lock midway, and when another process holds it SQLite cannot
- * wait for it there: the transaction fails at once with "database is locked". Begun immediately, it
- * waits (up to the busy time-out) before it has read anything.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
-  }
-}
-
 // PostgreSQL hands bigint columns over as text; every bigint here is an epoch-millisecond stamp or a count,
 // well inside the range a JavaScript number holds exactly.
 const pgTypes = {
@@ -126,9 +93,7 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
     // Up to 64 MiB of pages kept in the process (the default keeps 16): the fleet's grid index for a
     // million bikes fits, so a map query seldom goes to the file for a page.
     sqlite.pragma("cache_size = -65536");
-    const db = new Kysely<Schema>({
-      dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqlite) }),
-    });
+    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
     sqliteConnections.set(db, sqlite);
     return { db, dialect: "sqlite" };
   }
