@@ -156,11 +156,21 @@ async function serveRequests(
   running.unshift({ name: "lock housekeeping", close: () => housekeeping.close() });
 
   if (config.locks.simulator) {
-    const fleet = await db.selectFrom("bikes").select(["lock_no", "lat", "lon"]).orderBy("id").execute();
+    const fleet = await db
+      .selectFrom("bikes")
+      .select(["lock_no", "lat", "lon", "lock_state"])
+      .orderBy("id")
+      .execute();
     const simulator = startSimulator({
       host: "127.0.0.1",
       port: gateway.port,
-      locks: fleet.map((bike) => ({ lockNo: bike.lock_no, lat: bike.lat, lon: bike.lon })),
+      // Started again (its process died), the simulation keeps the locks of bikes out on rides open.
+      locks: fleet.map((bike) => ({
+        lockNo: bike.lock_no,
+        lat: bike.lat,
+        lon: bike.lon,
+        state: bike.lock_state,
+      })),
       heartbeatMs: SIMULATED_HEARTBEAT_MS,
       rideMs: config.locks.simulatedRideMs,
       // The demo fleet has more locks than the gateway takes from one address; half the cap per address

@@ -1,7 +1,11 @@
 import { connect, type Socket } from "node:net";
 import { encodeFrame, frameReader, type LockState } from "./codec.ts";
 
-export type SimulatedLock = { lockNo: string; lat: number; lon: number };
+/**
+ * `state` is how the lock stands when the simulation starts, closed unless given: a simulation started
+ * again while bikes are out on rides finds their locks open, as real locks would report them.
+ */
+export type SimulatedLock = { lockNo: string; lat: number; lon: number; state?: LockState };
 
 /** How a simulated lock meets an unlock: it opens, says no, or keeps quiet. */
 export type UnlockBehaviour = "open" | "refuse" | "silent";
@@ -198,10 +202,10 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     const lock: Lock = {
       spec,
       local: options.localAddress?.(index),
-      state: "closed",
+      state: spec.state ?? "closed",
       socket: undefined,
       signedIn: false,
-      openedAt: 0,
+      openedAt: spec.state === "open" ? clock() : 0,
       request: 0,
       unacknowledgedClose: false,
       timers: [],

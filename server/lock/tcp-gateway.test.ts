@@ -188,6 +188,25 @@ describe("the locks' TCP gateway", () => {
     expect(heard.map((h) => h.report.type)).toEqual(expect.arrayContaining(["position", "status"]));
   });
 
+  it("simulates a lock that was open when the simulation started as open, until its rider shuts it", async () => {
+    const { gateway } = await start();
+    simulator = startSimulator({
+      host: "127.0.0.1",
+      port: gateway.port,
+      locks: [
+        { lockNo: LOCK, lat: 23.71, lon: 90.41, state: "open" },
+        { lockNo: OTHER, lat: 23.71, lon: 90.41 },
+      ],
+      heartbeatMs: 60_000,
+      rideMs: 0,
+    });
+    await until(() => gateway.isConnected(LOCK) && gateway.isConnected(OTHER));
+    expect(await gateway.status(LOCK)).toMatchObject({ status: "answered", lock: "open" });
+    expect(await gateway.status(OTHER)).toMatchObject({ status: "answered", lock: "closed" });
+    expect(simulator.closeLock(LOCK)).toBe(true);
+    expect(await gateway.status(LOCK)).toMatchObject({ status: "answered", lock: "closed" });
+  });
+
   it("reaches a lock through its newest connection and closes the older one", async () => {
     const { gateway } = await start();
     const first = await lock(gateway.port);
