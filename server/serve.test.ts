@@ -295,6 +295,113 @@ describe.each(testDatabases())("two server processes on one %s database", (kind)
     expect(started.filter((result) => result.status === "rejected")).toEqual([]);
   });
 
+  it("ends a reservation that ran out once, however many processes notice it", {
+    timeout: 60_000,
+  }, async () => {
+    const charge = 200;
+    const reserve = async (ns: readonly number[]) => {
+      const now = Date.now();
+      const bikes = await t.db
+        .selectFrom("bikes")
+        .select(["id", "lock_no"])
+        .where(
+          "lock_no",
+          "in",
+          ns.map((n) => locks[n] ?? ""),
+        )
+        .execute();
+      const bikeOf = new Map(bikes.map((bike) => [bike.lock_no, bike.id]));
+      await t.db
+        .updateTable("bikes")
+        .set({ state: "reserved" })
+        .where("id", "in", [...bikeOf.values()])
+        .execute();
+      const rows = await t.db
+        .insertInto("reservations")
+        .values(
+          ns.map((n) => ({
+            rider_id: riders[n]?.id ?? 0,
+            bike_id: bikeOf.get(locks[n] ?? "") ?? 0,
+            created_at: now - 16 * 60_000,
+            ends_at: now - 60_000,
+            charge,
+          })),
+        )
+        .returning("id")
+        .execute();
+      return rows.map((row) => row.id);
+    };
+    const settled = async (ids: readonly number[]) => {
+      const reservations = await t.db
+        .selectFrom("reservations")
+        .select(["id", "end_reason", "charged"])
+        .where("id", "in", ids)
+        .orderBy("id")
+        .execute();
+      const charges = await t.db
+        .selectFrom("ledger_entries")
+        .select(["reference", "amount"])
+        .where("kind", "=", "reservation-charge")
+        .where(
+          "reference",
+          "in",
+          ids.map((id) => `reservation ${id}`),
+        )
+        .orderBy("reference")
+        .execute();
+      return { reservations, charges };
+    };
+    const endedOnce = (ids: readonly number[]) => ({
+      reservations: ids.map((id) => ({ id, end_reason: "expired", charged: charge })),
+      charges: ids
+        .map((id) => ({ reference: `reservation ${id}`, amount: -charge }))
+        .sort((a, b) => (a.reference < b.reference ? -1 : 1)),
+    });
+
+    // Asked about through every process at once, as the riders' apps and everyone's map do.
+    const asked = [30, 31, 32, 33];
+    const askedIds = await reserve(asked);
+    const replies = await Promise.all(
+      asked.flatMap((n) =>
+        [...connections.values()].flatMap((via) => [
+          via.get("/bus/bike/queryCurrentReservation.do?callback=cb&_=1", riders[n]?.token),
+          via.get(
+            "/bus/bike/queryBikeLockByCoord.do?callback=cb&longitude=90.4&latitude=23.72&distance=1&lonDistance=1&_=1",
+            riders[n]?.token,
+          ),
+        ]),
+      ),
+    );
+    expect(replies.filter((reply) => reply.status !== 200 || reply.body.includes('state":-'))).toEqual([]);
+    expect(await settled(askedIds)).toEqual(endedOnce(askedIds));
+
+    // Asked about by nobody: the timed sweep ends them, with a second server of its own on PostgreSQL,
+    // as on another machine, sweeping the same database.
+    const elsewhere = kind === "postgres" ? await startServerProcesses(t.target, 1) : undefined;
+    try {
+      const unasked = [34, 35, 36, 37];
+      const unaskedIds = await reserve(unasked);
+      const deadline = Date.now() + 30_000;
+      while (Date.now() < deadline) {
+        const { reservations } = await settled(unaskedIds);
+        if (reservations.every((reservation) => reservation.end_reason !== null)) break;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      expect(await settled(unaskedIds)).toEqual(endedOnce(unaskedIds));
+      for (const n of [...asked, ...unasked]) {
+        const { balance } = await t.db
+          .selectFrom("ledger_balances")
+          .select("balance")
+          .where("rider_id", "=", riders[n]?.id ?? 0)
+          .executeTakeFirstOrThrow();
+        expect(Number(balance)).toBe(100_000 - charge);
+      }
+      expect(`${server.output()}${elsewhere?.output() ?? ""}`).not.toMatch(/failed|error/i);
+    } finally {
+      await elsewhere?.close();
+    }
+  });
+
   it("loses nothing when a process is killed: its riders reconnect to the others and hear their lock close", {
     timeout: 60_000,
   }, async () => {

@@ -32,6 +32,11 @@ export type LockListener = (outcome: LockOutcome, event: LockEvent) => void;
 export type LockEvents = {
   publish(event: LockEvent): Promise<LockOutcome>;
   subscribe(listener: LockListener): () => void;
+  /**
+   * Told when events from other processes may have been lost and their delivery has resumed, so a
+   * subscriber can look up what it missed; absent where nothing can be lost.
+   */
+  resumed?(listener: () => void): void;
 };
 
 export function inProcessLockEvents(handle: (event: LockEvent) => Promise<LockOutcome>): LockEvents {
@@ -57,6 +62,8 @@ export function inProcessLockEvents(handle: (event: LockEvent) => Promise<LockOu
 export type LockBus = {
   send(message: string): Promise<void>;
   listen(onMessage: (message: string) => void): void;
+  /** Told each time hearing resumes after a break in which messages may have been lost. */
+  resumed?(listener: () => void): void;
 };
 
 type Relayed = { outcome: RideEnded; event: LockEvent };
@@ -105,6 +112,9 @@ export function sharedLockEvents(
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    resumed(listener) {
+      bus.resumed?.(listener);
     },
   };
 }

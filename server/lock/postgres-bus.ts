@@ -11,13 +11,16 @@ export type PostgresLockBus = LockBus & { ready: Promise<void>; close(): Promise
  * A lock bus over PostgreSQL's LISTEN and NOTIFY, so processes on any machine that share the database hear
  * each other with no other server to run. One connection of its own listens; a message is sent by any.
  * While that connection is down (the database restarting, a network cut) messages sent meanwhile are
- * lost to this process: it reconnects by itself, and a rider's socket that reconnects is told of a ride
- * that ended in the gap when it announces the ride again.
+ * lost to this process: it reconnects by itself and then tells `resumed` listeners, which look up in the
+ * database what they may have missed; a rider's socket that reconnects is told of a ride that ended in
+ * the gap as well, when it announces the ride again.
  */
 export function postgresLockBus(url: string, onError: (error: unknown) => void): PostgresLockBus {
   // Each process tags what it sends, so it can pass over its own messages, which NOTIFY hands back.
   const self = randomBytes(8).toString("hex");
   const listeners = new Set<(message: string) => void>();
+  const resumedListeners = new Set<() => void>();
+  let connectedOnce = false;
   const sender = new pg.Pool({ connectionString: url, max: 2, connectionTimeoutMillis: 10_000 });
   sender.on("error", onError);
   let listener: pg.Client | undefined;
@@ -50,6 +53,9 @@ export function postgresLockBus(url: string, onError: (error: unknown) => void):
       lost(error);
       throw error;
     }
+    // Only now, listening again, can a look at the database be sure to miss nothing sent since.
+    if (connectedOnce) for (const resume of resumedListeners) resume();
+    connectedOnce = true;
   };
 
   return {
@@ -59,6 +65,9 @@ export function postgresLockBus(url: string, onError: (error: unknown) => void):
     },
     listen(onMessage) {
       listeners.add(onMessage);
+    },
+    resumed(listener) {
+      resumedListeners.add(listener);
     },
     async close() {
       closed = true;

@@ -23,13 +23,16 @@ describe.each(testDatabases())("lock-status channel on %s", (kind) => {
   let aliceRide: number;
   let bobRide: number;
   const clients: WebSocket[] = [];
+  let resumes: Array<() => void>;
 
   beforeEach(async () => {
+    resumes = [];
     t = await startTestApp(kind, { env: { ALLOWED_ORIGINS: "https://app.example.com" } });
     server = await startLockServer({
       db: t.db,
       clock: () => t.clock.now,
-      lockEvents: t.app.lockEvents,
+      // As a bus between processes tells it, once lock events that may have been lost flow again.
+      lockEvents: { ...t.app.lockEvents, resumed: (listener) => void resumes.push(listener) },
       allowedOrigins: ["https://app.example.com"],
       port: 0,
       host: "127.0.0.1",
@@ -115,6 +118,24 @@ describe.each(testDatabases())("lock-status channel on %s", (kind) => {
     // Had Alice's socket followed Bob's ride, that message would come before this answer.
     aliceSocket.send(connectMessage(aliceRide, LOCK_A));
     expect(await aliceSocket.next()).toEqual({ type: "subscribed", oprecId: aliceRide });
+  });
+
+  it("tells a followed ride that ended while lock events could be lost, once they flow again", async () => {
+    const aliceSocket = await connect(alice);
+    const bobSocket = await connect(bob);
+    aliceSocket.send(connectMessage(aliceRide, LOCK_A));
+    bobSocket.send(connectMessage(bobRide, LOCK_B));
+    expect(await aliceSocket.next()).toEqual({ type: "subscribed", oprecId: aliceRide });
+    expect(await bobSocket.next()).toEqual({ type: "subscribed", oprecId: bobRide });
+
+    // Ended through another process, whose word of it never arrived here.
+    await t.db.updateTable("rides").set({ ended_at: t.clock.now }).where("id", "=", aliceRide).execute();
+    expect(resumes).toHaveLength(1);
+    for (const resume of resumes) resume();
+    expect(await aliceSocket.next()).toEqual({ ...LOCK_CLOSED, oprecId: aliceRide });
+    // Had Bob's socket been told of his ride, still under way, that message would come before this one.
+    bobSocket.send(connectMessage(bobRide, LOCK_B));
+    expect(await bobSocket.next()).toEqual({ type: "subscribed", oprecId: bobRide });
   });
 
   it("refuses a connect message whose lock is not the ride's", async () => {

@@ -4,13 +4,15 @@ import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import type { Db } from "../db/database.ts";
 import { MAX_ID, storableText } from "../http/params.ts";
-import { findRide } from "../rides/repo.ts";
+import { endedRides, findRide } from "../rides/repo.ts";
 import type { LockEvents } from "./events.ts";
 import { riderOfCookieHeader } from "./session.ts";
 
 export const LOCK_CLOSED_MESSAGE = { type: 100, state: 1000 } as const;
 const MAX_MESSAGE_BYTES = 4096;
 const PING_EVERY_MS = 30_000;
+/** Rides looked up in one query when checking which followed rides have ended. */
+const LOOKED_UP_AT_ONCE = 1000;
 
 export type LockServerOptions = {
   db: Db;
@@ -115,12 +117,35 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
     }
   });
 
+  // Lock events from other processes lost in a break of their delivery: every followed ride that has ended
+  // meanwhile is told now, rather than only when its rider's socket reconnects and announces it again.
+  let closing = false;
+  lockEvents.resumed?.(() => {
+    if (!closing) void tellEndedWhileDeaf().catch(onError);
+  });
+  async function tellEndedWhileDeaf(): Promise<void> {
+    const rideIds = [...followers.keys()];
+    for (let start = 0; start < rideIds.length; start += LOOKED_UP_AT_ONCE) {
+      for (const rideId of await endedRides(db, rideIds.slice(start, start + LOOKED_UP_AT_ONCE))) {
+        const sockets = followers.get(rideId);
+        followers.delete(rideId);
+        for (const socket of sockets ?? []) {
+          followed.get(socket)?.delete(rideId);
+          lockClosed(socket, rideId);
+        }
+      }
+    }
+  }
+
   async function connect(socket: WebSocket, riderId: number, message: ConnectMessage): Promise<void> {
     const ride = await findRide(db, message.rideId);
     if (ride === undefined || ride.rider_id !== riderId || ride.lock_no !== message.lockNo) {
       send(socket, { type: "refused", oprecId: message.rideId });
       return;
     }
+    // Also how a rider hears of a lock closed through another process while this one could not hear it
+    // (a NOTIFY lost while its database connection was down): the app announces its ride again whenever
+    // its socket reconnects.
     if (ride.ended_at !== null) {
       lockClosed(socket, ride.id);
       return;
@@ -228,6 +253,7 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
   return {
     port: (http.address() as AddressInfo).port,
     async close() {
+      closing = true;
       clearInterval(pinger);
       unfollow();
       alsoOn?.server.off("upgrade", upgradeAtPath);

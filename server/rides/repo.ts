@@ -29,6 +29,18 @@ export async function findRide(db: Db, rideId: number): Promise<RideRow | undefi
   return db.selectFrom("rides").selectAll().where("id", "=", rideId).executeTakeFirst();
 }
 
+/** Those of the rides that have ended. */
+export async function endedRides(db: Db, rideIds: readonly number[]): Promise<number[]> {
+  if (rideIds.length === 0) return [];
+  const rows = await db
+    .selectFrom("rides")
+    .select("id")
+    .where("id", "in", rideIds)
+    .where("ended_at", "is not", null)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
 export type OpenRide = Pick<RideRow, "id" | "lock_no" | "started_at"> & { bike_no: string | null };
 
 /** The rider's ride that has not ended, with the number of its bike. */
