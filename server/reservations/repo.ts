@@ -49,6 +49,16 @@ export async function dueReservations(
     .execute();
 }
 
+/** When the live reservation that ends first ends; undefined when none is live. */
+export async function nextReservationEnd(db: Db): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("reservations")
+    .select((eb) => eb.fn.min<number | string | null>("ends_at").as("next"))
+    .where("ended_at", "is", null)
+    .executeTakeFirst();
+  return row?.next == null ? undefined : Number(row.next);
+}
+
 export async function insertReservation(trx: Db, row: Insertable<ReservationTable>): Promise<number> {
   const { id } = await trx.insertInto("reservations").values(row).returning("id").executeTakeFirstOrThrow();
   return id;

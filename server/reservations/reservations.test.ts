@@ -179,6 +179,20 @@ describe.each(testDatabases())("reservations on %s", (kind) => {
     ]);
   });
 
+  it("offers the bike again within a second when a reservation made after the map last looked ends sooner than any it saw", async () => {
+    await reserve(holder);
+    expect(await offered(other)).toEqual([SPARE]);
+    // Made elsewhere since, as an unlock whose lock never opened gives back a reservation with its old end.
+    await reserve(other, SPARE, { ...SETTINGS, minutes: 1 });
+    await t.db
+      .updateTable("reservations")
+      .set({ ends_at: t.clock.now + 200 })
+      .where("rider_id", "=", other.data.id)
+      .execute();
+    t.clock.advance(1000);
+    expect(await offered(holder)).toEqual([SPARE]);
+  });
+
   it("lets another rider unlock a bike whose reservation ran out while nobody looked", async () => {
     await reserve(holder);
     t.clock.advance(20 * MINUTE);

@@ -4,6 +4,7 @@ import { API_PREFIX } from "../http/jsonp.ts";
 import { param } from "../http/params.ts";
 import { riderRoute } from "../http/session.ts";
 import { toTaka } from "../wallet/ledger.ts";
+import { nextReservationEnd } from "./repo.ts";
 import {
   cancelReservation,
   currentReservation,
@@ -17,12 +18,28 @@ const MAX_LOCK_NO = 32;
 const MINUTE_MS = 60_000;
 const BIKE_QUERY = `${API_PREFIX}bike/queryBikeLockByCoord.do`;
 const NO_RESERVATION = 0;
+/**
+ * How long at most a process's map queries go without looking for reservations that have run out, for
+ * one given back by an unlock whose lock never opened, which keeps its old end.
+ */
+const DUE_LOOK_EVERY_MS = 1000;
 
 export function reservationRoutes(app: FastifyInstance, deps: Deps): void {
   // The map shows only free bikes: reservations that have run out are ended first, so their bikes are
-  // on the map again the moment their time is up, not only when the sweep next comes round.
+  // on the map again the moment their time is up, not only when the sweep next comes round. A look finds
+  // when the next live reservation ends too, and the map queries before then, or within a second, skip
+  // the look and its round trip: a reservation made since, by any process, ends later than that.
+  let lookedAt = Number.NEGATIVE_INFINITY;
+  let nothingDueBefore = Number.NEGATIVE_INFINITY;
   app.addHook("onRequest", async (request) => {
-    if (request.routeOptions.url === BIKE_QUERY) await endDueReservations(deps);
+    if (request.routeOptions.url !== BIKE_QUERY) return;
+    const now = deps.clock();
+    // A clock set back (a test's, a corrected one) looks at once rather than waiting to catch up.
+    if (now >= lookedAt && now < nothingDueBefore) return;
+    lookedAt = now;
+    nothingDueBefore = now + DUE_LOOK_EVERY_MS;
+    await endDueReservations(deps);
+    nothingDueBefore = Math.min(nothingDueBefore, (await nextReservationEnd(deps.db)) ?? Infinity);
   });
 
   riderRoute(app, deps, "bike/queryLockReservation.do", async ({ query, session }) => {

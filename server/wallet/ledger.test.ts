@@ -93,6 +93,39 @@ describe.each(testDatabases())("the wallet ledger on %s", (kind) => {
     expect(await checkLedger(t.db)).toEqual({ accounts: 1, problems: [] });
   });
 
+  it.each([
+    {
+      case: "a debit repeated once the wallet no longer covers it",
+      before: [{ amount: 10_000 }, { amount: -8_000, idempotencyKey: "k" }],
+      repeat: { amount: -8_000, idempotencyKey: "k" },
+      wallet: 2_000,
+      deposit: 0,
+    },
+    {
+      case: "a credit repeated",
+      before: [{ amount: 5_000, idempotencyKey: "k" }],
+      repeat: { amount: 5_000, idempotencyKey: "k" },
+      wallet: 5_000,
+      deposit: 0,
+    },
+    {
+      case: "a key used already, on an account that has never moved",
+      before: [{ amount: 5_000, idempotencyKey: "k" }],
+      repeat: { amount: 3_000, idempotencyKey: "k", account: "deposit" as const, kind: "deposit" as const },
+      wallet: 5_000,
+      deposit: 0,
+    },
+  ])("answers $case as a duplicate and moves nothing", async ({ before, repeat, wallet, deposit }) => {
+    for (const { amount, ...extra } of before) expect(await post(amount, extra)).toBe("posted");
+    const { amount, ...extra } = repeat;
+    expect(await post(amount, extra)).toBe("duplicate");
+    expect(await balanceOf(t.db, riderId)).toBe(wallet);
+    expect(await balanceOf(t.db, riderId, "deposit")).toBe(deposit);
+    const rows = await t.db.selectFrom("ledger_entries").select("id").execute();
+    expect(rows).toHaveLength(before.length);
+    expect((await checkLedger(t.db)).problems).toEqual([]);
+  });
+
   it("moves nothing when the caller's transaction fails after posting", async () => {
     await post(10_000);
     await expect(

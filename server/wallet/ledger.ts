@@ -50,63 +50,84 @@ function asNumber(value: string | number | bigint | null | undefined): number {
   return value === null || value === undefined ? 0 : Number(value);
 }
 
-/** The balance of one of a rider's accounts, in poisha: the sum of its rows. */
+/**
+ * The balance of one of a rider's accounts, in poisha: the sum of its rows, read from the running balance
+ * kept beside them, so that it costs the same however long the rider's history (`checkLedger` holds the
+ * two to each other).
+ */
 export async function balanceOf(db: Db, riderId: number, account: LedgerAccount = "wallet"): Promise<number> {
   const row = await db
-    .selectFrom("ledger_entries")
-    .select((eb) => eb.fn.sum<string | number | null>("amount").as("total"))
+    .selectFrom("ledger_balances")
+    .select("balance")
     .where("rider_id", "=", riderId)
     .where("account", "=", account)
     .executeTakeFirst();
-  return asNumber(row?.total);
+  return asNumber(row?.balance);
 }
 
 /**
  * Posts one movement inside the caller's transaction. A debit that would take the account below zero is
- * refused, and a key already posted changes nothing.
+ * refused, and a key already posted changes nothing. The running balance moves first, and only while it
+ * stays at or above zero, so the usual movement is two statements; a repeated key, found as its row goes
+ * in, moves the balance back.
  */
 export async function postEntry(trx: Db, entry: LedgerEntry): Promise<PostOutcome> {
   const account = entry.account ?? "wallet";
-  if (!Number.isSafeInteger(entry.amount))
-    throw new RangeError(`not a whole number of poisha: ${entry.amount}`);
-  if (!(await holdRider(trx, entry.riderId))) throw new Error(`no rider ${entry.riderId}`);
+  const { riderId, amount, at } = entry;
+  if (!Number.isSafeInteger(amount)) throw new RangeError(`not a whole number of poisha: ${amount}`);
+  if (!(await holdRider(trx, riderId))) throw new Error(`no rider ${riderId}`);
   const key = entry.idempotencyKey ?? null;
-  if (key !== null) {
-    const seen = await trx
-      .selectFrom("ledger_entries")
-      .select("id")
-      .where("idempotency_key", "=", key)
+  const moveBalance = (by: number) =>
+    trx
+      .updateTable("ledger_balances")
+      .set((eb) => ({ balance: eb("balance", "+", by), updated_at: at }))
+      .where("rider_id", "=", riderId)
+      .where("account", "=", account)
+      .where((eb) => eb(eb("balance", "+", by), ">=", 0))
       .executeTakeFirst();
-    if (seen !== undefined) return "duplicate";
-  }
-  const balance = await balanceOf(trx, entry.riderId, account);
-  if (entry.amount < 0 && balance + entry.amount < 0) return "insufficient";
-  await trx
-    .insertInto("ledger_entries")
-    .values({
-      rider_id: entry.riderId,
-      account,
-      amount: entry.amount,
-      kind: entry.kind,
-      reference: entry.reference,
-      idempotency_key: key,
-      actor: entry.actor,
-      created_at: entry.at,
-    })
-    .execute();
-  const updated = await trx
-    .updateTable("ledger_balances")
-    .set((eb) => ({ balance: eb("balance", "+", entry.amount), updated_at: entry.at }))
-    .where("rider_id", "=", entry.riderId)
-    .where("account", "=", account)
-    .executeTakeFirst();
-  if (updated.numUpdatedRows === 0n) {
+  const moved = await moveBalance(amount);
+  if (moved.numUpdatedRows === 0n) {
+    // No running balance yet is a balance of zero.
+    if (amount < 0) return (await keyPosted(trx, key)) ? "duplicate" : "insufficient";
+    if (await keyPosted(trx, key)) return "duplicate";
     await trx
       .insertInto("ledger_balances")
-      .values({ rider_id: entry.riderId, account, balance: entry.amount, updated_at: entry.at })
+      .values({ rider_id: riderId, account, balance: amount, updated_at: at })
       .execute();
   }
-  return "posted";
+  const row = {
+    rider_id: riderId,
+    account,
+    amount,
+    kind: entry.kind,
+    reference: entry.reference,
+    idempotency_key: key,
+    actor: entry.actor,
+    created_at: at,
+  };
+  if (key === null) {
+    await trx.insertInto("ledger_entries").values(row).execute();
+    return "posted";
+  }
+  const inserted = await trx
+    .insertInto("ledger_entries")
+    .values(row)
+    .onConflict((conflict) => conflict.column("idempotency_key").doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  if (inserted !== undefined) return "posted";
+  await moveBalance(-amount);
+  return "duplicate";
+}
+
+async function keyPosted(trx: Db, key: string | null): Promise<boolean> {
+  if (key === null) return false;
+  const seen = await trx
+    .selectFrom("ledger_entries")
+    .select("id")
+    .where("idempotency_key", "=", key)
+    .executeTakeFirst();
+  return seen !== undefined;
 }
 
 export type LedgerProblem = {
