@@ -115,3 +115,59 @@ it("offers refunds to admins only", async () => {
   await settle();
   expect([...byId("ride-list").querySelectorAll("button")].map((b) => b.textContent)).toEqual([]);
 });
+
+it("offers an open ride's end and, to an admin, a paid trip's refund on the rider's card, and reloads it after", async () => {
+  document.body.innerHTML = BODY;
+  reply("session", answer(200, { staff: { name: "rafi", role: "admin" } }));
+  mount(document, {
+    post: async (path, body) => {
+      sent.push({ path, body });
+      return answers.get(path)?.shift() ?? { kind: "no-answer" };
+    },
+    photoUrl: (id) => `/photo/${id}`,
+  });
+  await settle();
+  const trip = { lockNo: "1", startedAt: 0, endedAt: 1, fare: 15, coupon: false };
+  const rider = {
+    id: 4,
+    phone: "+880 1712345678",
+    balance: 50,
+    points: 2,
+    coupons: [],
+    ledger: [],
+    trips: [
+      { ...trip, id: 11, paid: true, charged: 15 },
+      { ...trip, id: 12, paid: false, charged: null },
+      { ...trip, id: 13, paid: true, charged: 0, coupon: true },
+      { ...trip, id: 14, endedAt: null, fare: null, paid: false, charged: null },
+    ],
+  };
+  reply("rider", answer(200, { rider }), answer(200, { rider: { ...rider, balance: 55 } }));
+  (document.querySelector('[data-view="rider"]') as HTMLButtonElement).click();
+  (byId("rider-mobile") as HTMLInputElement).value = "01712345678";
+  byId("rider-form").dispatchEvent(new Event("submit", { cancelable: true }));
+  await settle();
+  const trips = [...byId("rider-trips").querySelectorAll("li")];
+  // Only what the wallet paid can go back to it: an unpaid trip and one a coupon paid in full offer nothing.
+  expect(trips.map((li) => [...li.querySelectorAll("button")].map((b) => b.textContent))).toEqual([
+    ["Refund"],
+    [],
+    [],
+    ["End ride now"],
+  ]);
+
+  const [amount, reason] = [...(trips[0]?.querySelectorAll("input") ?? [])];
+  if (amount === undefined || reason === undefined) throw new Error("no refund fields");
+  amount.value = " 5 ";
+  reason.value = "lock jammed";
+  reply("ride-refund", answer(200, { ok: true, refunded: 5, left: 10 }));
+  trips[0]?.querySelector("button")?.click();
+  await settle();
+  await settle();
+  expect(sent.filter((s) => s.path === "ride-refund").map((s) => s.body)).toEqual([
+    { rideId: 11, amount: "5", reason: "lock jammed" },
+  ]);
+  expect(sent.filter((s) => s.path === "rider")).toHaveLength(2);
+  expect(byId("message").textContent).toBe("Ride #11 refunded.");
+  expect(byId("rider-facts").textContent).toContain("৳55.00");
+});

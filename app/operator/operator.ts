@@ -339,32 +339,40 @@ export function mount(doc: Document, deps: DeskDeps): void {
       li.append(make("strong", t.rideTitle(id, str(ride.lockNo), why)));
       const to = ride.endedAt === null ? "" : t.until(when(ride.endedAt));
       li.append(make("span", `${t.rideWho(str(ride.phone), when(ride.startedAt))}${to}`));
-      if (ride.endedAt === null) {
-        const at = make("input", "", "input");
-        at.placeholder = t.endAtPlaceholder;
-        at.setAttribute("aria-label", t.endAtLabel(id));
-        const end = () => void act("ride-end", { rideId, at: at.value }, t.rideEnded(id), loadRides);
-        li.append(at, button(t.endNow, end, true));
-      }
-      if (ride.endedAt !== null && role === "admin") {
-        const amount = make("input", "", "input");
-        amount.inputMode = "decimal";
-        amount.placeholder = t.refundPlaceholder;
-        amount.setAttribute("aria-label", t.refundLabel(id));
-        const reason = make("input", "", "input");
-        reason.placeholder = t.reason;
-        reason.setAttribute("aria-label", t.reasonLabel(id));
-        const refund = () =>
-          void act(
-            "ride-refund",
-            { rideId, amount: amount.value.trim(), reason: reason.value },
-            t.rideRefunded(id),
-            loadRides,
-          );
-        li.append(amount, reason, button(t.refund, refund));
-      }
+      if (ride.endedAt === null) endControls(li, rideId, loadRides);
+      if (ride.endedAt !== null && role === "admin") refundControls(li, rideId, loadRides);
       ul.append(li);
     }
+  }
+
+  /** Ending an open ride now, or at the time written, for a lock that will not end it. */
+  function endControls(li: HTMLElement, rideId: number, reload: () => Promise<void>): void {
+    const id = String(rideId);
+    const at = make("input", "", "input");
+    at.placeholder = t.endAtPlaceholder;
+    at.setAttribute("aria-label", t.endAtLabel(id));
+    const end = () => void act("ride-end", { rideId, at: at.value }, t.rideEnded(id), reload);
+    li.append(at, button(t.endNow, end, true));
+  }
+
+  /** An admin's refund of a trip: an amount, empty for all that is left, and the reason, which must be given. */
+  function refundControls(li: HTMLElement, rideId: number, reload: () => Promise<void>): void {
+    const id = String(rideId);
+    const amount = make("input", "", "input");
+    amount.inputMode = "decimal";
+    amount.placeholder = t.refundPlaceholder;
+    amount.setAttribute("aria-label", t.refundLabel(id));
+    const reason = make("input", "", "input");
+    reason.placeholder = t.reason;
+    reason.setAttribute("aria-label", t.reasonLabel(id));
+    const refund = () =>
+      void act(
+        "ride-refund",
+        { rideId, amount: amount.value.trim(), reason: reason.value },
+        t.rideRefunded(id),
+        reload,
+      );
+    li.append(amount, reason, button(t.refund, refund));
   }
 
   // Riders -----------------------------------------------------------------------------------------
@@ -395,6 +403,15 @@ export function mount(doc: Document, deps: DeskDeps): void {
       const paid =
         trip.charged === null ? "" : trip.coupon === true ? t.paidWithCoupon(charged) : t.paidWith(charged);
       return `${t.tripLine(str(trip.id), str(trip.lockNo), when(trip.startedAt), state)}${fare}${paid}`;
+    });
+    // A rider at the desk is helped on the trip they name: a ride their lock will not end, a wrong fare.
+    const items = find("rider-trips").querySelectorAll("li");
+    list(r.trips).forEach((trip, index) => {
+      const li = items[index];
+      if (li === undefined) return;
+      if (trip.endedAt === null) endControls(li, num(trip.id), reloadRider);
+      else if (role === "admin" && trip.paid === true && num(trip.charged) > 0)
+        refundControls(li, num(trip.id), reloadRider);
     });
     lines(find("rider-coupons"), list(r.coupons), (c) => {
       const what = c.kind === "free" ? t.freeRide : taka(c.amount);
