@@ -208,6 +208,12 @@ describe.each(testDatabases())("operator actions on %s", (kind) => {
     expect(await refundRide(t.db, 999_999, { poisha: undefined, reason: "x" }, DESK(t))).toMatchObject({
       why: "unknown-ride",
     });
+    const byCoupon = await addTrip(t, rider.data.id, { cost: 1_500, paid: 1, charged: 0 });
+    expect(await refundRide(t.db, byCoupon, { poisha: 100, reason: "x" }, DESK(t))).toEqual({
+      ok: false,
+      why: "nothing-left",
+      message: "Nothing was taken from the wallet for this trip.",
+    });
 
     expect(await balanceOf(t.db, rider.data.id)).toBe(10_000 + 1_000);
     const rows = await t.db

@@ -49,6 +49,8 @@ export async function refundRide(
       .executeTakeFirstOrThrow();
     if (ride.paid !== 1) return refuse("unpaid", "This trip has not been paid; there is nothing to refund.");
     const paid = Number(ride.charged ?? ride.cost ?? 0);
+    // A coupon's share went to no wallet, so it is not the wallet's to get back.
+    if (paid <= 0) return refuse("nothing-left", "Nothing was taken from the wallet for this trip.");
     const before = await trx
       .selectFrom("ledger_entries")
       .select((eb) => [
