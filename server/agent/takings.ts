@@ -1,6 +1,6 @@
 import type { Db } from "../db/database.ts";
 import type { AgentActionKind } from "../db/schema.ts";
-import { startOfDay } from "../qr/day.ts";
+import { startOfDay, startOfNextDay } from "../qr/day.ts";
 import { toTaka } from "../wallet/ledger.ts";
 
 export type Takings = {
@@ -13,8 +13,6 @@ export type Takings = {
   cash: number;
 };
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 /** Every agent's takings on the service's calendar day that holds `now`, by name; one agent's when asked. */
 export async function takingsToday(
   db: Db,
@@ -23,7 +21,7 @@ export async function takingsToday(
   agentId?: number,
 ): Promise<Takings[]> {
   const from = startOfDay(now, timeZone);
-  const to = startOfDay(from + DAY_MS + 60 * 60 * 1000, timeZone);
+  const to = startOfNextDay(now, timeZone);
   let query = db
     .selectFrom("agent_actions")
     .innerJoin("agents", "agents.id", "agent_actions.agent_id")

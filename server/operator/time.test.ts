@@ -12,6 +12,9 @@ describe("a moment an operator writes", () => {
     ["2025-01-06 25:00", "Asia/Dhaka", undefined],
     ["yesterday", "Asia/Dhaka", undefined],
     ["2025-03-30 02:30", "Europe/Berlin", undefined],
+    ["2025-03-30 03:00", "Europe/Berlin", Date.UTC(2025, 2, 30, 1, 0)],
+    // Clocks go back: 02:30 happens twice, and the written moment is the later one.
+    ["2025-10-26 02:30", "Europe/Berlin", Date.UTC(2025, 9, 26, 1, 30)],
   ])("%s on %s", (text, zone, at) => {
     expect(writtenTime(text, zone)).toBe(at);
   });

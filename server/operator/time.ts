@@ -1,3 +1,4 @@
+import { TZDate } from "@date-fns/tz";
 import { localDateTime } from "../trips/service.ts";
 
 const WRITTEN = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?(Z|[+-]\d{2}:\d{2})?$/;
@@ -15,12 +16,15 @@ export function writtenTime(text: string, timeZone: string): number | undefined 
     const at = Date.parse(`${iso}${offset}`);
     return Number.isNaN(at) ? undefined : at;
   }
-  const asUtc = Date.parse(`${iso}Z`);
-  if (Number.isNaN(asUtc)) return undefined;
-  // The zone's offset at that moment, found by reading the guess back on the zone's clock; twice, so a
-  // moment near a change of offset settles on the right side of it.
-  let at = asUtc;
-  for (let i = 0; i < 2; i += 1)
-    at = asUtc - (Date.parse(`${localDateTime(at, timeZone).replace(" ", "T")}Z`) - at);
+  // Built on the zone's calendar, then read back: a moment the clocks skip over reads back as another.
+  const at = new TZDate(
+    Number(y),
+    Number(mo) - 1,
+    Number(d),
+    Number(h),
+    Number(mi),
+    Number(s),
+    timeZone,
+  ).getTime();
   return localDateTime(at, timeZone) === `${y}-${mo}-${d} ${h}:${mi}:${s}` ? at : undefined;
 }

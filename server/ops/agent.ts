@@ -7,7 +7,7 @@ import { takingsToday } from "../agent/takings.ts";
 import { loadConfig } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import type { AgentActionKind, StaffRole } from "../db/schema.ts";
-import { startOfDay } from "../qr/day.ts";
+import { calendarDay } from "../qr/day.ts";
 import { localDateTime } from "../trips/service.ts";
 import { toTaka } from "../wallet/ledger.ts";
 import type { Command, Output } from "./command.ts";
@@ -75,22 +75,13 @@ const KIND_LABELS: Readonly<Record<AgentActionKind, string>> = {
 
 const taka = (poisha: number) => `৳${toTaka(poisha).toFixed(2)}`;
 
-/** The first and the following midnight of a calendar day "YYYY-MM-DD" in the zone. */
-function dayBounds(day: string, timeZone: string): { from: number; to: number } | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (match === null) return undefined;
-  const noon = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 12);
-  if (new Date(noon).toISOString().slice(0, 10) !== day) return undefined;
-  return { from: startOfDay(noon, timeZone), to: startOfDay(noon + 24 * 60 * 60 * 1000, timeZone) };
-}
-
 async function report(db: Db, output: Output, name: string, day: string, timeZone: string): Promise<number> {
   const agent = await findAgentByName(db, name);
   if (agent === undefined) {
     output.err(`no agent named ${name}`);
     return 1;
   }
-  const bounds = dayBounds(day, timeZone);
+  const bounds = calendarDay(day, timeZone);
   if (bounds === undefined) {
     output.err(`a day is written YYYY-MM-DD, got "${day}"`);
     return 2;
@@ -225,7 +216,7 @@ function group(readPassword: ReadPassword, clock: () => number, timeZone: string
         if (rest.length > 0) return "too many arguments";
         const name = nameOf(nameText);
         if (name === undefined) return BAD_NAME(nameText);
-        if (dayText !== undefined && dayBounds(dayText, "UTC") === undefined) {
+        if (dayText !== undefined && calendarDay(dayText, "UTC") === undefined) {
           return `a day is written YYYY-MM-DD, got "${dayText}"`;
         }
         const day = dayText ?? localDateTime(clock(), timeZone).slice(0, 10);

@@ -1,25 +1,25 @@
-const formats = new Map<string, Intl.DateTimeFormat>();
+import { TZDate } from "@date-fns/tz";
+import { addDays, startOfDay as startOfCalendarDay } from "date-fns";
 
-function formatIn(timeZone: string): Intl.DateTimeFormat {
-  let format = formats.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat("en-US", {
-      timeZone,
-      hourCycle: "h23",
-      hour: "numeric",
-      minute: "numeric",
-      second: "numeric",
-    });
-    formats.set(timeZone, format);
-  }
-  return format;
+// Days are counted on the zone's calendar, never by subtracting wall-clock hours: a day across a change
+// of offset lasts 23 or 25 hours, and in some zones its midnight never happens.
+
+/** The moment the calendar day containing `at` began in the zone, in epoch milliseconds. */
+export function startOfDay(at: number, timeZone: string): number {
+  return startOfCalendarDay(new TZDate(at, timeZone)).getTime();
 }
 
-/** The moment the calendar day containing `now` began in the zone, in epoch milliseconds. */
-export function startOfDay(now: number, timeZone: string): number {
-  const parts = formatIn(timeZone).formatToParts(now);
-  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  const sinceMidnight =
-    ((part("hour") * 60 + part("minute")) * 60 + part("second")) * 1000 + (((now % 1000) + 1000) % 1000);
-  return now - sinceMidnight;
+/** The moment the calendar day after the one containing `at` begins in the zone. */
+export function startOfNextDay(at: number, timeZone: string): number {
+  return startOfCalendarDay(addDays(new TZDate(at, timeZone), 1)).getTime();
+}
+
+/** The first moment of a calendar day written "YYYY-MM-DD" and of the day after it; undefined for no real day. */
+export function calendarDay(day: string, timeZone: string): { from: number; to: number } | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (match === null) return undefined;
+  const [year, month, date] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const noon = new TZDate(year, month, date, 12, timeZone);
+  if (noon.getFullYear() !== year || noon.getMonth() !== month || noon.getDate() !== date) return undefined;
+  return { from: startOfDay(noon.getTime(), timeZone), to: startOfNextDay(noon.getTime(), timeZone) };
 }
