@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, expect, it } from "vitest";
+import type { ConsoleAnswer } from "../common/console/api.ts";
 import { resetLanguage, useLanguage } from "../common/texts/active.ts";
 import { consoleTexts } from "../common/texts/console.ts";
-import type { ConsoleAnswer } from "../console/api.ts";
 import { createFakeScanners, type FakeScanners } from "../platform/scanner/fake.ts";
 import { mount } from "./agent.ts";
 

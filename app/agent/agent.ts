@@ -1,3 +1,5 @@
+import { type ConsoleAnswer, consolePost, type Post } from "../common/console/api.ts";
+import { newActionKey } from "../common/console/keys.ts";
 import {
   language as currentLanguage,
   localDigits,
@@ -9,8 +11,6 @@ import { applyDocumentLanguage, applyTexts } from "../common/texts/apply.ts";
 import { consoleTexts } from "../common/texts/console.ts";
 import { chooseLanguage, LANGUAGE_KEY, type Language } from "../common/texts/language.ts";
 import { bindLanguageSwitch } from "../common/texts/switch.ts";
-import { type ConsoleAnswer, consolePost, type Post } from "../console/api.ts";
-import { newActionKey } from "../console/keys.ts";
 import type { CreateScanner, Scanner } from "../platform/scanner/contract.ts";
 import { isScannerError } from "../platform/scanner/contract.ts";
 

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PLACEHOLDER_AVATAR } from "../common/avatar.ts";
 import { readSession } from "../common/session.ts";
-import { type Answer, mountScreen, type Screen, textOf, useScreenClock } from "../launch/screen-fixture.ts";
-import { PLACEHOLDER_AVATAR } from "./avatar.ts";
+import {
+  type Answer,
+  mountScreen,
+  type Screen,
+  textOf,
+  useScreenClock,
+} from "../common/testing/screen-fixture.ts";
 import { mount } from "./home.ts";
 
 const PAGE = `${import.meta.dirname}/home.html`;

@@ -10,20 +10,17 @@ import qrIcon from "lucide-static/icons/qr-code.svg?raw";
 import routeIcon from "lucide-static/icons/route.svg?raw";
 import ticketIcon from "lucide-static/icons/ticket.svg?raw";
 import reportIcon from "lucide-static/icons/triangle-alert.svg?raw";
+import { showAvatar } from "../common/avatar.ts";
+import { insertIcon } from "../common/icon.ts";
 import { type RequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue, updateSession } from "../common/session.ts";
+import { balanceText, NO_SUMMARY, SUMMARY_KEY, SUMMARY_PATH, shownText } from "../common/summary.ts";
 import { localNumber, texts } from "../common/texts/active.ts";
 import { LANGUAGE_KEY } from "../common/texts/language.ts";
-import { insertIcon } from "../launch/icon.ts";
 import type { OpenWindowOptions, Platform } from "../platform/types.ts";
-import { showAvatar } from "./avatar.ts";
 
-export const SUMMARY_PATH = "userHome.do";
 export const PROFILE_PATH = "userinfo/selectByusers.do";
 export const LOGOUT_PATH = "userLogout.do";
-export const SUMMARY_KEY = "center_data";
-/** The summary's `state` when there is nothing to show of it. */
-export const NO_SUMMARY = -1001;
 
 const newWindow = (): OpenWindowOptions => ({ animationMs: 500, loadingTitle: texts().shell.loading });
 
@@ -54,16 +51,6 @@ function part<T extends HTMLElement>(root: ParentNode, selector: string, kind: a
   const found = root.querySelector(selector);
   if (!(found instanceof kind)) throw new Error(`drawer: ${selector} is missing or not a ${kind.name}`);
   return found;
-}
-
-function shownText(value: unknown): string | undefined {
-  return typeof value === "string" || typeof value === "number" ? String(value) : undefined;
-}
-
-/** The balance as the backend sends it; no balance, or a zero one, reads "0". */
-export function balanceText(balance: unknown): string {
-  if (balance === 0) return "0";
-  return shownText(balance) ?? "0";
 }
 
 /** The profile's name for the name line: the real name when set, otherwise the phone number. */

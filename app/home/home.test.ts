@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Answer, mountScreen, type Screen, useScreenClock } from "../launch/screen-fixture.ts";
+import { PLACEHOLDER_AVATAR } from "../common/avatar.ts";
+import { type Answer, mountScreen, type Screen, useScreenClock } from "../common/testing/screen-fixture.ts";
 import type { GeoAnswer } from "../platform/fake.ts";
 import type { FakeMap } from "../platform/map/fake.ts";
 import { fakeMapLoader } from "../platform/map/fake.ts";
 import type { Position } from "../platform/types.ts";
-import { PLACEHOLDER_AVATAR } from "./avatar.ts";
 import { BIKE_QUERY_PATH } from "./bikes.ts";
 import { DEFAULT_CENTRE, mount } from "./home.ts";
 

@@ -6,13 +6,14 @@
 
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import locateIcon from "lucide-static/icons/locate-fixed.svg?raw";
+import { defaultImg, showAvatar } from "../common/avatar.ts";
 import { byId } from "../common/helpers.ts";
+import { insertIcon } from "../common/icon.ts";
 import { createLocationService, isNoFix, type LocationService } from "../common/location.ts";
 import { createRequestLayer, type RequestLayer } from "../common/request.ts";
 import { readSession } from "../common/session.ts";
 import { HOME_MARKER, REFERER_KEY } from "../common/store-keys.ts";
 import { texts } from "../common/texts/active.ts";
-import { insertIcon } from "../launch/icon.ts";
 import type {
   MapService,
   MapView,
@@ -22,7 +23,6 @@ import type {
   ScreenContext,
 } from "../platform/types.ts";
 import { createRideTracking } from "../ride/tracking.ts";
-import { defaultImg, showAvatar } from "./avatar.ts";
 import { getClearRectDistance, getRectDistance, type HalfExtents } from "./bike-area.ts";
 import { type BikeLayer, createBikeLayer } from "./bikes.ts";
 import { AddNav, bindDrawer } from "./drawer.ts";

@@ -5,7 +5,7 @@
  */
 import locateIcon from "lucide-static/icons/locate-fixed.svg?raw";
 import { byId } from "../common/helpers.ts";
-import { insertIcon } from "../launch/icon.ts";
+import { insertIcon } from "../common/icon.ts";
 import type { MapView, Marker, Position } from "../platform/types.ts";
 
 export interface MapStatus {

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Answer, mountScreen, type Screen, textOf, useScreenClock } from "../launch/screen-fixture.ts";
+import {
+  type Answer,
+  mountScreen,
+  type Screen,
+  textOf,
+  useScreenClock,
+} from "../common/testing/screen-fixture.ts";
 import type { GeoAnswer } from "../platform/fake.ts";
 import type { FakeMap } from "../platform/map/fake.ts";
 import type { Position, RouteResult } from "../platform/types.ts";

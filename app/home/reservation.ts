@@ -5,13 +5,13 @@
  */
 
 import Decimal from "decimal.js";
+import { distanceMetres } from "../common/distance.ts";
 import { byId } from "../common/helpers.ts";
 import { isNoFix, type LocationService } from "../common/location.ts";
 import { type RequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue } from "../common/session.ts";
 import { localDigits, localNumber, texts } from "../common/texts/active.ts";
 import type { MapService, MapView, OpenWindowOptions, Platform, Position } from "../platform/types.ts";
-import { getDisance } from "../ride/tracking-math.ts";
 import { createCountdown, getBookCountDownText, writeTimeLeft } from "./countdown.ts";
 import { createWalkingRoute, writePathPlan } from "./route.ts";
 
@@ -141,7 +141,7 @@ export function createReservation({ platform, request, location, document }: Res
       3500,
       (rider) => {
         if (isNoFix(rider)) return;
-        const metres = getDisance(rider.latitude, rider.longitude, lockAt.latitude, lockAt.longitude);
+        const metres = distanceMetres(rider.latitude, rider.longitude, lockAt.latitude, lockAt.longitude);
         distance.textContent = localNumber(wholeMetres(metres));
       },
       5,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { click, mountScreen, useScreenClock } from "../common/testing/screen-fixture.ts";
 import { mount } from "./index.ts";
-import { click, mountScreen, useScreenClock } from "./screen-fixture.ts";
 
 const PAGE = `${import.meta.dirname}/index.html`;
 

@@ -6,7 +6,14 @@ import { mount } from "./login2.ts";
 
 const SEND_AGAIN_LABEL = en.login2.sendAgain;
 
-import { type Answer, click, mountScreen, textOf, typeInto, useScreenClock } from "./screen-fixture.ts";
+import {
+  type Answer,
+  click,
+  mountScreen,
+  textOf,
+  typeInto,
+  useScreenClock,
+} from "../common/testing/screen-fixture.ts";
 
 const PAGE = `${import.meta.dirname}/login2.html`;
 const SMS = "getSMSCode.do";

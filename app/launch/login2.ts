@@ -1,9 +1,9 @@
 import clearIcon from "lucide-static/icons/x.svg?raw";
 import { byId } from "../common/helpers.ts";
+import { insertIcon } from "../common/icon.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
 import { texts } from "../common/texts/active.ts";
 import type { ScreenContext } from "../platform/types.ts";
-import { insertIcon } from "./icon.ts";
 import { SMS_PATH, smsLanguage } from "./labels.ts";
 import { enteredPhoneProblem, normalisePhone, startCountdown } from "./phone.ts";
 

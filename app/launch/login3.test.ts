@@ -5,7 +5,14 @@ import { mount } from "./login3.ts";
 
 const SEND_AGAIN_LABEL = en.login3.sendAgain;
 
-import { type Answer, click, mountScreen, textOf, typeInto, useScreenClock } from "./screen-fixture.ts";
+import {
+  type Answer,
+  click,
+  mountScreen,
+  textOf,
+  typeInto,
+  useScreenClock,
+} from "../common/testing/screen-fixture.ts";
 
 const PAGE = `${import.meta.dirname}/login3.html`;
 const SMS = "getSMSCode.do";

@@ -1,11 +1,11 @@
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import refreshIcon from "lucide-static/icons/refresh-cw.svg?raw";
 import { byId, commonToast } from "../common/helpers.ts";
+import { insertIcon } from "../common/icon.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
 import { writeSession } from "../common/session.ts";
 import { texts } from "../common/texts/active.ts";
 import type { ScreenContext } from "../platform/types.ts";
-import { insertIcon } from "./icon.ts";
 import { SMS_PATH, smsLanguage } from "./labels.ts";
 import { displayPhone, startCountdown, storedPhoneProblem } from "./phone.ts";
 

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { beforeEach, expect, it } from "vitest";
-import type { ConsoleAnswer } from "../console/api.ts";
+import type { ConsoleAnswer } from "../common/console/api.ts";
 import { mount } from "./operator.ts";
 
 const PAGE = readFileSync(`${import.meta.dirname}/index.html`, "utf8");

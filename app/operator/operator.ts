@@ -1,6 +1,6 @@
 /** The operator console: the fleet, broken-bike reports, rides needing a look, riders and the day's takings. */
 
-import { type ConsoleAnswer, consolePost, type Post } from "../console/api.ts";
+import { type ConsoleAnswer, consolePost, type Post } from "../common/console/api.ts";
 import type { MapService, MapView, Marker } from "../platform/map/contract.ts";
 import { deskTexts } from "./texts.ts";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mountScreen, useScreenClock } from "../common/testing/screen-fixture.ts";
 import { resetLanguage, useLanguage } from "../common/texts/active.ts";
-import { mountScreen, useScreenClock } from "../launch/screen-fixture.ts";
 import { COUPONS_PATH, couponCards, endDate, mount } from "./coupon.ts";
 
 const PAGE = `${import.meta.dirname}/coupon.html`;

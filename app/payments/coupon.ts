@@ -4,11 +4,11 @@ import { format } from "date-fns";
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import bikeIcon from "lucide-static/icons/bike.svg?raw";
 import { byId } from "../common/helpers.ts";
+import { insertIcon } from "../common/icon.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue } from "../common/session.ts";
 import { language, texts } from "../common/texts/active.ts";
 import { formatBanglaDate } from "../common/texts/format.ts";
-import { insertIcon } from "../launch/icon.ts";
 import type { ScreenContext } from "../platform/types.ts";
 
 export const COUPONS_PATH = "getCouponPageList.do";

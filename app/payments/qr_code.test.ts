@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readSession } from "../common/session.ts";
+import { click, loadPage, mountScreen, useScreenClock } from "../common/testing/screen-fixture.ts";
 import { en } from "../common/texts/en.ts";
-import { click, loadPage, mountScreen, useScreenClock } from "../launch/screen-fixture.ts";
 import { createFakePlatform, fakeContext } from "../platform/fake.ts";
 import { depositNote, mount, REFRESH_PATH, SPINNER_ID } from "./qr_code.ts";
 

@@ -7,11 +7,11 @@ import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import pointsIcon from "lucide-static/icons/star.svg?raw";
 import walletIcon from "lucide-static/icons/wallet.svg?raw";
 import { byId, showRefresh } from "../common/helpers.ts";
+import { insertIcon } from "../common/icon.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue, readSession, updateSession } from "../common/session.ts";
 import { querybaseBath } from "../common/settings.ts";
 import { texts } from "../common/texts/active.ts";
-import { insertIcon } from "../launch/icon.ts";
 import type { ScreenContext } from "../platform/types.ts";
 
 export const REFRESH_PATH = "refreshQrImage.do";

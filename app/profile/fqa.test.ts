@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadPage } from "../launch/screen-fixture.ts";
+import { loadPage } from "../common/testing/screen-fixture.ts";
 import { createFakePlatform, fakeContext } from "../platform/fake.ts";
 import type { Settings } from "../platform/types.ts";
 import { mount } from "./fqa.ts";

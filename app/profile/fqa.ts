@@ -3,9 +3,9 @@ import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import bikeIcon from "lucide-static/icons/bike.svg?raw";
 import chevronIcon from "lucide-static/icons/chevron-down.svg?raw";
 import { byId } from "../common/helpers.ts";
+import { insertIcon } from "../common/icon.ts";
 import { language } from "../common/texts/active.ts";
 import { helpTexts } from "../common/texts/help.ts";
-import { insertIcon } from "../launch/icon.ts";
 import type { ScreenContext, Settings } from "../platform/types.ts";
 import { type ContactLine, FAQ, type Question } from "./faq-content.ts";
 

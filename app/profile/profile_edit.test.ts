@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PLACEHOLDER_AVATAR } from "../common/avatar.ts";
 import { readSession } from "../common/session.ts";
-import { PLACEHOLDER_AVATAR } from "../home/avatar.ts";
-import { click, mountScreen, typeInto, useScreenClock } from "../launch/screen-fixture.ts";
+import { click, mountScreen, typeInto, useScreenClock } from "../common/testing/screen-fixture.ts";
 import type { UploadAnswer } from "../platform/uploader/fake.ts";
 import { AVATAR_FILE, mount, PROFILE_PATH, SAVE_PATH } from "./profile_edit.ts";
 

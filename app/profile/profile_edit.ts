@@ -4,17 +4,17 @@
  */
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import cameraIcon from "lucide-static/icons/camera.svg?raw";
+import { defaultImg, PLACEHOLDER_AVATAR, showAvatar } from "../common/avatar.ts";
 import { byId } from "../common/helpers.ts";
+import { insertIcon } from "../common/icon.ts";
 import { photoSheet } from "../common/photo-sheet.ts";
 import { createRequestLayer } from "../common/request.ts";
 import { isObject, updateSession } from "../common/session.ts";
 import { querybaseBath } from "../common/settings.ts";
 import { language, texts } from "../common/texts/active.ts";
 import { bindLanguageSwitch } from "../common/texts/switch.ts";
-import { defaultImg, PLACEHOLDER_AVATAR, showAvatar } from "../home/avatar.ts";
-import { insertIcon } from "../launch/icon.ts";
+import { uploadReply } from "../common/upload-reply.ts";
 import type { PickedImage, Platform, ScreenContext, UploadResult } from "../platform/types.ts";
-import { uploadReply } from "./upload-reply.ts";
 
 export const PROFILE_PATH = "userinfo/selectByusers.do";
 export const SAVE_PATH = "userinfo/updateByPrimaryKeySelective.do";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { click, mountScreen, typeInto, useScreenClock } from "../common/testing/screen-fixture.ts";
 import { en } from "../common/texts/en.ts";
-import { click, mountScreen, typeInto, useScreenClock } from "../launch/screen-fixture.ts";
 import type { UploadAnswer } from "../platform/uploader/fake.ts";
 import { DEFAULT_CENTRE, encodeRemark, mount, PHOTO_FILE } from "./reportbrokenbike.ts";
 

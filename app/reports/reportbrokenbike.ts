@@ -8,15 +8,15 @@ import cameraIcon from "lucide-static/icons/camera.svg?raw";
 import infoIcon from "lucide-static/icons/info.svg?raw";
 import clearIcon from "lucide-static/icons/x.svg?raw";
 import { byId, commonToast, setShowLength } from "../common/helpers.ts";
+import { insertIcon } from "../common/icon.ts";
 import { createLocationService, isNoFix } from "../common/location.ts";
 import { photoSheet } from "../common/photo-sheet.ts";
 import { createRequestLayer, NOT_SIGNED_IN } from "../common/request.ts";
 import { deleteSession } from "../common/session.ts";
 import { querybaseBath } from "../common/settings.ts";
 import { texts } from "../common/texts/active.ts";
-import { insertIcon } from "../launch/icon.ts";
+import { uploadReply } from "../common/upload-reply.ts";
 import type { Position, ScreenContext, UploadResult } from "../platform/types.ts";
-import { uploadReply } from "../profile/upload-reply.ts";
 
 export const REPORT_PATH = "userReport/bikeBroken.do";
 export const PHOTO_FILE = "_doc/head.jpg";

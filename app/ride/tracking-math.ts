@@ -1,27 +1,9 @@
-/** The arithmetic of a ride: distance between positions, the time display and the rounded totals. */
+/** The arithmetic of a ride: the time display, the calories and the rounded totals. */
 import Decimal from "decimal.js";
+import { KCAL_PER_KM } from "../../contract/ride-figures.ts";
 
-/** In metres: the equatorial radius, not the mean one of 6371 km, so figures agree with the trip records. */
-const EARTH_RADIUS_M = 6378137;
 const HOUR_MS = 3600000;
 const MINUTE_MS = 60000;
-/** Calories per kilometre ridden. */
-const CALORIES_PER_KM = 60 * 1.036;
-
-function radians(degrees: number): number {
-  return (degrees * Math.PI) / 180;
-}
-
-/** Metres between two positions in degrees, by the haversine formula. */
-export function getDisance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const phi1 = radians(lat1);
-  const phi2 = radians(lat2);
-  const dPhi = phi1 - phi2;
-  const dLambda = radians(lon1) - radians(lon2);
-  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
-  // Rounding can push a a hair above 1 for opposite points, where asin has no value.
-  return 2 * Math.asin(Math.sqrt(Math.min(1, a))) * EARTH_RADIUS_M;
-}
 
 export interface Duration {
   hours: number;
@@ -29,7 +11,8 @@ export interface Duration {
   seconds: number;
 }
 
-export function executeTime(ms: number): Duration {
+/** Whole hours, minutes and seconds of a duration; none for a duration that is not positive. */
+export function splitDuration(ms: number): Duration {
   if (!(ms > 0)) return { hours: 0, minutes: 0, seconds: 0 };
   const hours = Math.floor(ms / HOUR_MS);
   const minutes = Math.floor((ms - hours * HOUR_MS) / MINUTE_MS);
@@ -44,7 +27,7 @@ export interface TimeDisplay {
 }
 
 export function timeDisplay(ms: number): TimeDisplay {
-  const { hours, minutes, seconds } = executeTime(ms);
+  const { hours, minutes, seconds } = splitDuration(ms);
   return {
     minutes: hours > 0 ? `${hours}:${minutes}` : `${minutes}`,
     seconds: `:${String(seconds).padStart(2, "0")}`,
@@ -52,7 +35,7 @@ export function timeDisplay(ms: number): TimeDisplay {
 }
 
 export function caloriesFor(metres: number): number {
-  return (metres / 1000) * CALORIES_PER_KM;
+  return (metres / 1000) * KCAL_PER_KM;
 }
 
 /** One decimal place, a tie rounded towards zero. */

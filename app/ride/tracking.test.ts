@@ -1,5 +1,6 @@
 import Decimal from "decimal.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { distanceMetres } from "../common/distance.ts";
 import { createRideTracking, loadTripComplete, lookupTripDetails, waitForRide } from "./tracking.ts";
 import {
   NO_RIDE,
@@ -12,7 +13,7 @@ import {
   settle,
   UPLOAD,
 } from "./tracking-fixture.ts";
-import { addRounded, executeTime, getDisance, roundTenth, timeDisplay } from "./tracking-math.ts";
+import { addRounded, roundTenth, splitDuration, timeDisplay } from "./tracking-math.ts";
 import { startRiding } from "./tracking-riding.ts";
 import { clearRidingData, readRidePositions, readTotals } from "./tracking-store.ts";
 
@@ -153,7 +154,7 @@ describe("the time display", () => {
     [3600000 + 61999, [1, 1, 1], "1:1", ":01"],
     [26 * 3600000 + 5000, [26, 0, 5], "26:0", ":05"],
   ])("%d ms", (ms, [hours, minutes, seconds], minuteField, secondField) => {
-    expect(executeTime(ms)).toEqual({ hours, minutes, seconds });
+    expect(splitDuration(ms)).toEqual({ hours, minutes, seconds });
     expect(timeDisplay(ms)).toEqual({ minutes: minuteField, seconds: secondField });
   });
 
@@ -199,8 +200,8 @@ describe("distance and totals arithmetic", () => {
     ["one degree of longitude on the equator", [0, 1, 0, 0], (6378137 * Math.PI) / 180],
     ["the same point", [23.81, 90.41, 23.81, 90.41], 0],
     ["opposite points", [0, 0, 0, 180], 6378137 * Math.PI],
-  ])("getDisance: %s", (_name, [lat1, lon1, lat2, lon2], metres) => {
-    expect(getDisance(lat1, lon1, lat2, lon2)).toBeCloseTo(metres, 6);
+  ])("distanceMetres: %s", (_name, [lat1, lon1, lat2, lon2], metres) => {
+    expect(distanceMetres(lat1, lon1, lat2, lon2)).toBeCloseTo(metres, 6);
   });
 
   it.each<[string, string | undefined]>([
@@ -264,12 +265,12 @@ describe("position samples", () => {
 
   it("1000 m is counted, 1000.5 m is not, and the next sample measures from the uncounted one", async () => {
     const r = await underway(origin);
-    expect(getDisance(at1000.lat, at1000.lon, origin.lat, origin.lon)).toBe(1000);
+    expect(distanceMetres(at1000.lat, at1000.lon, origin.lat, origin.lon)).toBe(1000);
     await sample(r, at1000);
     expect(readTotals(r.platform.localStore).distance.toFixed(1)).toBe("1000.0");
 
     const jump = { lat: at1000.lat + (1000.5 / 6378137) * (180 / Math.PI), lon: 0 };
-    expect(getDisance(jump.lat, jump.lon, at1000.lat, at1000.lon)).toBeCloseTo(1000.5, 6);
+    expect(distanceMetres(jump.lat, jump.lon, at1000.lat, at1000.lon)).toBeCloseTo(1000.5, 6);
     await sample(r, jump);
     expect(readTotals(r.platform.localStore).distance.toFixed(1)).toBe("1000.0");
     expect(JSON.parse(r.platform.localStore.getItem("borrowLocation") ?? "")).toEqual(jump);

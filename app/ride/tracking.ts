@@ -4,13 +4,14 @@
  * waiting screen's poll, and the two operations that open the trip screens.
  */
 
+import { distanceMetres } from "../common/distance.ts";
 import type { LocationService } from "../common/location.ts";
 import { isNoFix } from "../common/location.ts";
 import type { RequestLayer } from "../common/request.ts";
 import { numericValue } from "../common/session.ts";
 import { texts } from "../common/texts/active.ts";
 import type { OpenWindowOptions, Platform, Position } from "../platform/types.ts";
-import { addRounded, caloriesFor, getDisance, type TimeDisplay, timeDisplay } from "./tracking-math.ts";
+import { addRounded, caloriesFor, type TimeDisplay, timeDisplay } from "./tracking-math.ts";
 import {
   clearRidingData,
   distanceText,
@@ -191,7 +192,7 @@ export function createRideTracking({ platform, request, query, display }: RideCh
       sampleAnswers = 0;
       deps.location.uploadLocation(sample.lat, sample.lon, oprecId);
     }
-    const metres = getDisance(sample.lat, sample.lon, previous.lat, previous.lon);
+    const metres = distanceMetres(sample.lat, sample.lon, previous.lat, previous.lon);
     if (metres > MAX_COUNTED_METRES) return;
     const totals = readTotals(store);
     const next = {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Answer, click, mountScreen, textOf, useScreenClock } from "../common/testing/screen-fixture.ts";
 import { en } from "../common/texts/en.ts";
 import placeholder from "../img/avatar-placeholder.svg";
-import { type Answer, click, mountScreen, textOf, useScreenClock } from "../launch/screen-fixture.ts";
 import type { FakePlatform } from "../platform/fake.ts";
 import type { FakeSocket } from "../platform/socket/fake.ts";
 import { mount as mountTripComplete } from "../trips/tripcomplete.ts";

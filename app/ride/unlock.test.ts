@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Answer, click, mountScreen, type Screen, useScreenClock } from "../launch/screen-fixture.ts";
+import {
+  type Answer,
+  click,
+  mountScreen,
+  type Screen,
+  useScreenClock,
+} from "../common/testing/screen-fixture.ts";
 import type { FakePlatform } from "../platform/fake.ts";
 import type { FakeScanner } from "../platform/scanner/fake.ts";
 import { mount, SAME_CODE_PAUSE_MS } from "./unlock.ts";

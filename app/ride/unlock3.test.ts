@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Answer, click, mountScreen, typeInto, useScreenClock } from "../launch/screen-fixture.ts";
+import {
+  type Answer,
+  click,
+  mountScreen,
+  typeInto,
+  useScreenClock,
+} from "../common/testing/screen-fixture.ts";
 import { mount } from "./unlock3.ts";
 import { mount as mountUnlocked } from "./unlock4.ts";
 

@@ -1,9 +1,9 @@
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import clearIcon from "lucide-static/icons/refresh-cw.svg?raw";
 import { byId } from "../common/helpers.ts";
+import { insertIcon } from "../common/icon.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
 import { texts } from "../common/texts/active.ts";
-import { insertIcon } from "../launch/icon.ts";
 import type { ScreenContext } from "../platform/types.ts";
 import { refusalText, UNLOCK_PATH } from "./unlock-codes.ts";
 

@@ -1,6 +1,6 @@
 import unlockIcon from "lucide-static/icons/lock-open.svg?raw";
 import { byId } from "../common/helpers.ts";
-import { insertIcon } from "../launch/icon.ts";
+import { insertIcon } from "../common/icon.ts";
 import type { ScreenContext } from "../platform/types.ts";
 
 export function mount({ platform, document }: ScreenContext): void {

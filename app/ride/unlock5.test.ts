@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { click, mountScreen, useScreenClock } from "../launch/screen-fixture.ts";
+import { click, mountScreen, useScreenClock } from "../common/testing/screen-fixture.ts";
 import { RIDE_DATA } from "./tracking-fixture.ts";
 import { mount } from "./unlock5.ts";
 

@@ -1,8 +1,8 @@
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import { byId } from "../common/helpers.ts";
+import { insertIcon } from "../common/icon.ts";
 import { createLocationService } from "../common/location.ts";
 import { createRequestLayer } from "../common/request.ts";
-import { insertIcon } from "../launch/icon.ts";
 import type { ScreenContext } from "../platform/types.ts";
 import { waitForRide } from "./tracking.ts";
 import { takeUnlockPosition } from "./unlock-position.ts";

@@ -7,9 +7,9 @@
 import arrowIcon from "lucide-static/icons/chevron-right.svg?raw";
 import clockIcon from "lucide-static/icons/clock.svg?raw";
 import coinIcon from "lucide-static/icons/coins.svg?raw";
+import { insertIcon } from "../common/icon.ts";
 import { isObject, numericValue } from "../common/session.ts";
 import { localNumber, texts } from "../common/texts/active.ts";
-import { insertIcon } from "../launch/icon.ts";
 import { createSwipeRow, type SwipeRow } from "../platform/list/swipe-row.ts";
 import { historyStartTime } from "./dates.ts";
 import { shownText } from "./trip.ts";

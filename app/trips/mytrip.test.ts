@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Answer, mountScreen, useScreenClock } from "../launch/screen-fixture.ts";
+import { type Answer, mountScreen, useScreenClock } from "../common/testing/screen-fixture.ts";
 import { mount } from "./mytrip.ts";
 
 const PAGE = `${import.meta.dirname}/mytrip.html`;

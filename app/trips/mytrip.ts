@@ -5,11 +5,11 @@
 
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import { byId } from "../common/helpers.ts";
+import { insertIcon } from "../common/icon.ts";
 import { createRequestLayer, type RequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue, readSession } from "../common/session.ts";
 import { TRIP_ID_KEY } from "../common/store-keys.ts";
 import { texts } from "../common/texts/active.ts";
-import { insertIcon } from "../launch/icon.ts";
 import { createPullList, type PullList } from "../platform/list/pull-list.ts";
 import type { Platform, ScreenContext } from "../platform/types.ts";
 import { type HistoryTrip, historyRow, historyTripOf, type RowActions, type RowForm } from "./history-row.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Answer, mountScreen, textOf, useScreenClock } from "../launch/screen-fixture.ts";
+import { type Answer, mountScreen, textOf, useScreenClock } from "../common/testing/screen-fixture.ts";
 import { mount } from "./tripcomplete.ts";
 
 const PAGE = `${import.meta.dirname}/tripcomplete.html`;

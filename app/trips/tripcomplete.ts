@@ -5,12 +5,12 @@
 
 import doneIcon from "lucide-static/icons/circle-check-big.svg?raw";
 import { byId } from "../common/helpers.ts";
+import { insertIcon } from "../common/icon.ts";
 import { createRequestLayer, type RequestLayer, stateOf } from "../common/request.ts";
 import { isObject, updateSession } from "../common/session.ts";
 import { REFERER_KEY, TRIP_COMPLETE_MARKER } from "../common/store-keys.ts";
+import { balanceText, NO_SUMMARY, SUMMARY_KEY, SUMMARY_PATH } from "../common/summary.ts";
 import { localNumber, texts } from "../common/texts/active.ts";
-import { balanceText, NO_SUMMARY, SUMMARY_KEY, SUMMARY_PATH } from "../home/drawer.ts";
-import { insertIcon } from "../launch/icon.ts";
 import type { OpenWindowOptions, Platform, ScreenContext } from "../platform/types.ts";
 import { loadTrip } from "./trip.ts";
 

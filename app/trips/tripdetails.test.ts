@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountScreen, textOf, useScreenClock } from "../launch/screen-fixture.ts";
+import { mountScreen, textOf, useScreenClock } from "../common/testing/screen-fixture.ts";
 import { mount } from "./tripdetails.ts";
 
 const PAGE = `${import.meta.dirname}/tripdetails.html`;

@@ -1,10 +1,7 @@
+import { EARTH_RADIUS_M, KCAL_PER_KM } from "../../contract/ride-figures.ts";
 import type { FareSettings } from "../config.ts";
 
 export type Position = { lat: number; lon: number };
-
-/** The radius the rider app measures with, so the trip's distance and the riding screen's agree. */
-const EARTH_RADIUS_M = 6378137;
-const KCAL_PER_KM = 60 * 1.036;
 
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 

@@ -1,5 +1,5 @@
-import { stateOf } from "../common/request.ts";
 import type { UploadResult } from "../platform/types.ts";
+import { stateOf } from "./request.ts";
 
 /**
  * What a finished upload answered: the reply object and its `state` when the status is 200 and the body

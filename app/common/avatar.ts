@@ -1,6 +1,7 @@
 /** The rider's avatar as every screen shows it: the session record's picture, or the placeholder. */
-import { readSession } from "../common/session.ts";
+
 import type { KeyValueStore } from "../platform/types.ts";
+import { readSession } from "./session.ts";
 
 export const PLACEHOLDER_AVATAR = new URL("../img/avatar-placeholder.svg", import.meta.url).href;
 const DEFAULT_IMG_DELAY_MS = 500;
