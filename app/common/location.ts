@@ -1,3 +1,4 @@
+import { PATHS } from "../../contract/paths.ts";
 import type { GeolocationErrorCode, Platform, Position } from "../platform/types.ts";
 import type { RequestLayer } from "./request.ts";
 import { texts } from "./texts/active.ts";
@@ -131,7 +132,7 @@ export function createLocationService(platform: Platform, request: RequestLayer)
     },
     uploadLocation: (lat, lon, oprecId) =>
       request.ajax({
-        path: "bikeOprec/uploadUserLocation.do",
+        path: PATHS.positionUpload,
         method: "post",
         params: [
           ["lat", lat],

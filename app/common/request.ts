@@ -1,3 +1,4 @@
+import { PATHS } from "../../contract/paths.ts";
 import type { Platform } from "../platform/types.ts";
 import { deleteSession, isObject, numericValue, readSession, writeSession } from "./session.ts";
 import { querybaseBath } from "./settings.ts";
@@ -154,7 +155,7 @@ export function createRequestLayer(
     ];
     const failed = () => signOut(options, texts().common.reloginFailed);
     plain({
-      path: "autoUserLogin.do",
+      path: PATHS.autoSignIn,
       method: "post",
       params: relogin,
       failure: failed,

@@ -1,7 +1,7 @@
 /** The rider's user-home summary (points, wallet), which the drawer shows and a finished trip refreshes. */
 
-export const SUMMARY_PATH = "userHome.do";
 export const SUMMARY_KEY = "center_data";
+
 /** The summary's `state` when there is nothing to show of it. */
 export const NO_SUMMARY = -1001;
 

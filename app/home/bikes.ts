@@ -3,6 +3,7 @@
  * lock number whatever order the replies come in.
  */
 
+import { PATHS } from "../../contract/paths.ts";
 import type { RequestLayer } from "../common/request.ts";
 import { numericValue } from "../common/session.ts";
 import { texts } from "../common/texts/active.ts";
@@ -10,7 +11,6 @@ import type { MapView, Marker, Position } from "../platform/types.ts";
 import { clearBicycleMarker, type HalfExtents } from "./bike-area.ts";
 import type { SelectedBike } from "./reservation.ts";
 
-export const BIKE_QUERY_PATH = "bike/queryBikeLockByCoord.do";
 const BIKE_ICON = { url: new URL("../img/bike-marker.svg", import.meta.url).href, width: 40, height: 52 };
 
 /** The bikes of a reply; undefined when the reply is not a list. Elements without a place are skipped. */
@@ -62,7 +62,7 @@ export function createBikeLayer(
     table,
     ajaxFunText(centre, extents) {
       request.ajax({
-        path: BIKE_QUERY_PATH,
+        path: PATHS.bikesNear,
         method: "post",
         params: [
           ["longitude", centre.longitude],

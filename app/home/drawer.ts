@@ -10,17 +10,15 @@ import qrIcon from "lucide-static/icons/qr-code.svg?raw";
 import routeIcon from "lucide-static/icons/route.svg?raw";
 import ticketIcon from "lucide-static/icons/ticket.svg?raw";
 import reportIcon from "lucide-static/icons/triangle-alert.svg?raw";
+import { PATHS } from "../../contract/paths.ts";
 import { showAvatar } from "../common/avatar.ts";
 import { insertIcon } from "../common/icon.ts";
 import { type RequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue, updateSession } from "../common/session.ts";
-import { balanceText, NO_SUMMARY, SUMMARY_KEY, SUMMARY_PATH, shownText } from "../common/summary.ts";
+import { balanceText, NO_SUMMARY, SUMMARY_KEY, shownText } from "../common/summary.ts";
 import { localNumber, texts } from "../common/texts/active.ts";
 import { LANGUAGE_KEY } from "../common/texts/language.ts";
 import type { OpenWindowOptions, Platform } from "../platform/types.ts";
-
-export const PROFILE_PATH = "userinfo/selectByusers.do";
-export const LOGOUT_PATH = "userLogout.do";
 
 const newWindow = (): OpenWindowOptions => ({ animationMs: 500, loadingTitle: texts().shell.loading });
 
@@ -99,7 +97,7 @@ export function AddNav({ platform, request, document }: DrawerDeps): Drawer {
       .then((choice) => {
         if (choice !== 1) return;
         // The reply is of no use: the rider is signed out on the phone whatever the backend says.
-        request.plain({ path: LOGOUT_PATH, method: "post", success: () => {}, failure: () => {} });
+        request.plain({ path: PATHS.signOut, method: "post", success: () => {}, failure: () => {} });
         // The language belongs to the phone, not to the account: the next rider to sign in keeps it.
         const language = localStore.getItem(LANGUAGE_KEY);
         localStore.clear();
@@ -137,8 +135,8 @@ export function AddNav({ platform, request, document }: DrawerDeps): Drawer {
   }
 
   function loadUserInfo(): void {
-    request.ajax({ path: SUMMARY_PATH, method: "GET", success: showSummary, failure: () => {} });
-    request.ajax({ path: PROFILE_PATH, method: "GET", success: showProfile, failure: () => {} });
+    request.ajax({ path: PATHS.summary, method: "GET", success: showSummary, failure: () => {} });
+    request.ajax({ path: PATHS.profile, method: "GET", success: showProfile, failure: () => {} });
   }
 
   function setOpen(open: boolean): void {

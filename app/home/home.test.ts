@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PATHS } from "../../contract/paths.ts";
 import { PLACEHOLDER_AVATAR } from "../common/avatar.ts";
 import { type Answer, mountScreen, type Screen, useScreenClock } from "../common/testing/screen-fixture.ts";
 import type { GeoAnswer } from "../platform/fake.ts";
 import type { FakeMap } from "../platform/map/fake.ts";
 import { fakeMapLoader } from "../platform/map/fake.ts";
 import type { Position } from "../platform/types.ts";
-import { BIKE_QUERY_PATH } from "./bikes.ts";
 import { DEFAULT_CENTRE, mount } from "./home.ts";
 
 const PAGE = `${import.meta.dirname}/home.html`;
@@ -46,7 +46,7 @@ async function home({
   const screen = mountScreen(PAGE, mount, local);
   screen.platform.geoDefault = TIMEOUT;
   screen.platform.geoAnswers.push(...geo);
-  screen.answer(BIKE_QUERY_PATH, ...bikes);
+  screen.answer(PATHS.bikesNear, ...bikes);
   await screen.settle();
   return screen;
 }
@@ -59,7 +59,7 @@ function theMap(screen: Screen): FakeMap {
 
 function bikeQueries(screen: Screen): Array<Record<string, number>> {
   return screen.sent
-    .filter((request) => request.path === BIKE_QUERY_PATH)
+    .filter((request) => request.path === PATHS.bikesNear)
     .map((request) => Object.fromEntries(request.params.map(([name, value]) => [name, Number(value)])));
 }
 
@@ -135,7 +135,7 @@ describe("home start-up", () => {
       "userinfo/selectByusers.do",
       RIDE_CHECK,
       "bike/queryCurrentReservation.do",
-      BIKE_QUERY_PATH,
+      PATHS.bikesNear,
     ]);
     expect(screen.platform.localStore.getItem("referer_url")).toBe("home");
     expect(screen.platform.statusBars).toEqual([{ color: "#AF2227", style: "light" }]);
@@ -388,7 +388,7 @@ describe("home map notices and the rider's dot", () => {
     const screen = mountScreen(PAGE, mount, { locationPermission: "1" });
     expect(shown("empty-notice")).toBe(false);
     screen.platform.geoDefault = TIMEOUT;
-    screen.answer(BIKE_QUERY_PATH, "offline");
+    screen.answer(PATHS.bikesNear, "offline");
     await screen.settle();
     expect(shown("empty-notice")).toBe(false);
   });

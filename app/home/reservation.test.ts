@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PATHS } from "../../contract/paths.ts";
 import {
   type Answer,
   mountScreen,
@@ -9,7 +10,6 @@ import {
 import type { GeoAnswer } from "../platform/fake.ts";
 import type { FakeMap } from "../platform/map/fake.ts";
 import type { Position, RouteResult } from "../platform/types.ts";
-import { BIKE_QUERY_PATH } from "./bikes.ts";
 import { getBookCountDownText, readTimeLeft } from "./countdown.ts";
 import { mount } from "./home.ts";
 import { wholeMetres } from "./reservation.ts";
@@ -53,7 +53,7 @@ async function home({ reservation, geoDefault = HERE, routes = [] }: Start = {})
     { lockNo: "A", lat: A.latitude, lon: A.longitude },
     { lockNo: "B", lat: B.latitude, lon: B.longitude },
   ];
-  screen.answer(BIKE_QUERY_PATH, { reply: bikes });
+  screen.answer(PATHS.bikesNear, { reply: bikes });
   await screen.settle();
   return screen;
 }

@@ -5,6 +5,7 @@
  */
 
 import Decimal from "decimal.js";
+import { PATHS } from "../../contract/paths.ts";
 import { distanceMetres } from "../common/distance.ts";
 import { byId } from "../common/helpers.ts";
 import { isNoFix, type LocationService } from "../common/location.ts";
@@ -17,9 +18,6 @@ import { createWalkingRoute, writePathPlan } from "./route.ts";
 
 export const SELECTED_LOCK_KEY = "reservationLockNo";
 export const ADDRESS_KEY = "reservationAddress";
-export const LOCK_STATUS_PATH = "bike/queryLockReservation.do";
-export const CURRENT_RESERVATION_PATH = "bike/queryCurrentReservation.do";
-export const CANCEL_PATH = "bike/cancelReservation.do";
 function cancelQuestion() {
   const t = texts();
   return { message: t.home.cancelQuestion, title: t.dialog.title, buttons: [t.dialog.yes, t.dialog.no] };
@@ -112,7 +110,7 @@ export function createReservation({ platform, request, location, document }: Res
     countdown.stop();
     route.clear();
     request.ajax({
-      path: CANCEL_PATH,
+      path: PATHS.cancelReservation,
       method: "post",
       success(reply) {
         if (stateOf(reply) !== 1) return;
@@ -128,7 +126,7 @@ export function createReservation({ platform, request, location, document }: Res
     lockLine.textContent = lockNo;
     // The bike's reservation status is asked for, but the home screen shows none of it.
     request.ajax({
-      path: LOCK_STATUS_PATH,
+      path: PATHS.lockReservation,
       method: "post",
       params: [["lockNo", lockNo]],
       success: () => {},
@@ -182,7 +180,7 @@ export function createReservation({ platform, request, location, document }: Res
     },
     queryCurrentBook() {
       request.ajax({
-        path: CURRENT_RESERVATION_PATH,
+        path: PATHS.currentReservation,
         method: "post",
         success(reply) {
           const current = currentReservationOf(reply);

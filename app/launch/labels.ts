@@ -1,5 +1,6 @@
 /** The code request both sign-in screens send. */
 
+import { PATHS } from "../../contract/paths.ts";
 import { language } from "../common/texts/active.ts";
 
 /**
@@ -11,4 +12,4 @@ export function smsLanguage(): Array<[string, string]> {
   return current === "en" ? [] : [["lang", current]];
 }
 
-export const SMS_PATH = "getSMSCode.do?device=1";
+export const SMS_PATH = `${PATHS.smsCode}?device=1`;

@@ -1,5 +1,6 @@
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import refreshIcon from "lucide-static/icons/refresh-cw.svg?raw";
+import { PATHS } from "../../contract/paths.ts";
 import { byId, commonToast } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
@@ -84,7 +85,7 @@ export function mount({ platform, document }: ScreenContext): void {
 
     overlay.loading(t.signingIn);
     request.plain({
-      path: "userRegister.do?",
+      path: `${PATHS.register}?`,
       method: "POST",
       params: [
         ["mobile", phone],

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PATHS } from "../../contract/paths.ts";
 import { mountScreen, useScreenClock } from "../common/testing/screen-fixture.ts";
 import { resetLanguage, useLanguage } from "../common/texts/active.ts";
-import { COUPONS_PATH, couponCards, endDate, mount } from "./coupon.ts";
+import { couponCards, endDate, mount } from "./coupon.ts";
 
 const PAGE = `${import.meta.dirname}/coupon.html`;
 
@@ -26,7 +27,7 @@ function cards() {
 
 async function couponList(reply: unknown) {
   const screen = mountScreen(PAGE, mount);
-  screen.answer(COUPONS_PATH, { reply });
+  screen.answer(PATHS.coupons, { reply });
   await screen.settle();
   return screen;
 }
@@ -44,7 +45,7 @@ describe("coupon", () => {
         { couponType: "2", couponId: 6, couponAmount: "7.5", invalidTimeValue: "2019-01-01T08:00:00" },
       ],
     });
-    expect(screen.sent.map((request) => request.path)).toEqual([COUPONS_PATH]);
+    expect(screen.sent.map((request) => request.path)).toEqual([PATHS.coupons]);
     expect(cards()).toEqual([
       { kind: "money", title: "Gift Money Coupon", ends: "Offer ends 3rd Mar,  2017", side: "50৳" },
       { kind: "free", title: "Gift Free Coupon", ends: "Offer Ends: 22nd Dec,  2018", side: null },
@@ -66,7 +67,7 @@ describe("coupon", () => {
 
   it("does nothing on the device back key; the header's back closes the window", () => {
     const screen = mountScreen(PAGE, mount);
-    screen.answer(COUPONS_PATH, "offline");
+    screen.answer(PATHS.coupons, "offline");
     screen.platform.backAction?.();
     expect(screen.platform.backAction).not.toBeNull();
     expect(screen.platform.closed).toBe(0);

@@ -3,6 +3,7 @@
 import { format } from "date-fns";
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import bikeIcon from "lucide-static/icons/bike.svg?raw";
+import { PATHS } from "../../contract/paths.ts";
 import { byId } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
@@ -11,7 +12,6 @@ import { language, texts } from "../common/texts/active.ts";
 import { formatBanglaDate } from "../common/texts/format.ts";
 import type { ScreenContext } from "../platform/types.ts";
 
-export const COUPONS_PATH = "getCouponPageList.do";
 const FREE_RIDE = 1;
 
 /** The end date as the cards show it, in the phone's time zone; undefined for no date or a bad one. */
@@ -109,7 +109,7 @@ export function mount({ platform, document }: ScreenContext): void {
   platform.windows.setBackAction(() => {});
 
   createRequestLayer(platform).ajax({
-    path: COUPONS_PATH,
+    path: PATHS.coupons,
     method: "post",
     success(reply) {
       if (stateOf(reply) !== 1 || !isObject(reply) || !Array.isArray(reply.data)) return;

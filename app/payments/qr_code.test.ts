@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PATHS } from "../../contract/paths.ts";
 import { readSession } from "../common/session.ts";
 import { click, loadPage, mountScreen, useScreenClock } from "../common/testing/screen-fixture.ts";
 import { en } from "../common/texts/en.ts";
 import { createFakePlatform, fakeContext } from "../platform/fake.ts";
-import { depositNote, mount, REFRESH_PATH, SPINNER_ID } from "./qr_code.ts";
+import { depositNote, mount, SPINNER_ID } from "./qr_code.ts";
 
 const { exhausted: EXHAUSTED, refused: REFUSED } = en.qr_code;
 
@@ -42,11 +43,11 @@ describe("qr_code", () => {
     ["refused without a count", { state: 0 }, false, REFUSED],
   ])("%s", async (_case, reply, issued, toast) => {
     const screen = qrCode();
-    screen.answer(REFRESH_PATH, { reply });
+    screen.answer(PATHS.refreshQr, { reply });
     click("qr-refresh");
     expect(spinner()?.hidden).toBe(false);
     await screen.settle();
-    expect(screen.sent.map((request) => request.path)).toEqual([REFRESH_PATH]);
+    expect(screen.sent.map((request) => request.path)).toEqual([PATHS.refreshQr]);
     expect(screen.platform.toasts).toEqual([toast]);
     expect(image().src).toBe(`${IMAGE}${issued ? 42 : 41}`);
     expect(readSession(screen.platform.localStore)?.data.qrimageid).toBe(issued ? 42 : 41);
@@ -55,7 +56,7 @@ describe("qr_code", () => {
 
   it("writes the new id into the record as it is when the reply comes, and the next opening shows it", async () => {
     const screen = qrCode();
-    screen.answer(REFRESH_PATH, { reply: { state: 1, qrImageId: 43, invokeCount: 2 } });
+    screen.answer(PATHS.refreshQr, { reply: { state: 1, qrImageId: 43, invokeCount: 2 } });
     click("qr-refresh");
     // Another window renews the session meanwhile.
     const renewed = { state: 1, data: { id: 7, mobile: "1712345678", qrimageid: 41, randomStr: "new" } };
@@ -73,7 +74,7 @@ describe("qr_code", () => {
 
   it("keeps one spinner for every tap, hides it on a transport failure and says nothing", async () => {
     const screen = qrCode();
-    screen.answer(REFRESH_PATH, "offline", "offline");
+    screen.answer(PATHS.refreshQr, "offline", "offline");
     click("qr-refresh");
     click("qr-refresh");
     expect(document.querySelectorAll(`#${SPINNER_ID}`)).toHaveLength(1);

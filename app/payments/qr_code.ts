@@ -6,6 +6,7 @@
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import pointsIcon from "lucide-static/icons/star.svg?raw";
 import walletIcon from "lucide-static/icons/wallet.svg?raw";
+import { PATHS } from "../../contract/paths.ts";
 import { byId, showRefresh } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
@@ -14,7 +15,6 @@ import { querybaseBath } from "../common/settings.ts";
 import { texts } from "../common/texts/active.ts";
 import type { ScreenContext } from "../platform/types.ts";
 
-export const REFRESH_PATH = "refreshQrImage.do";
 export const SPINNER_ID = "qrRefresh";
 const NO_IMAGE = -1;
 
@@ -68,7 +68,7 @@ export function mount({ platform, document, query }: ScreenContext): void {
   button.addEventListener("click", () => {
     const spinner = showRefresh(document, SPINNER_ID, image);
     request.ajax({
-      path: REFRESH_PATH,
+      path: PATHS.refreshQr,
       method: "post",
       success(reply) {
         const fields = isObject(reply) ? reply : {};

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PATHS } from "../../contract/paths.ts";
 import { PLACEHOLDER_AVATAR } from "../common/avatar.ts";
 import { readSession } from "../common/session.ts";
 import { click, mountScreen, typeInto, useScreenClock } from "../common/testing/screen-fixture.ts";
 import type { UploadAnswer } from "../platform/uploader/fake.ts";
-import { AVATAR_FILE, mount, PROFILE_PATH, SAVE_PATH } from "./profile_edit.ts";
+import { AVATAR_FILE, mount } from "./profile_edit.ts";
 
 const PAGE = `${import.meta.dirname}/profile_edit.html`;
 const OLD_AVATAR = "http://api.test/avatars/old.jpg";
@@ -24,7 +25,7 @@ const sexChosen = () =>
 
 async function profile(reply: unknown = PROFILE, data: Record<string, unknown> = { mobile: "1712345678" }) {
   const screen = mountScreen(PAGE, mount, { json_data: record({ headImagePath: OLD_AVATAR, ...data }) });
-  screen.answer(PROFILE_PATH, reply === "offline" ? "offline" : { reply });
+  screen.answer(PATHS.profile, reply === "offline" ? "offline" : { reply });
   await screen.settle();
   return screen;
 }
@@ -45,7 +46,7 @@ describe("profile_edit", () => {
 
   it("fills the form from the profile and shows the placeholder for a picture that does not load", async () => {
     const screen = await profile({ ...PROFILE, Sex: "0" });
-    expect(screen.sent.map((r) => r.path)).toEqual([PROFILE_PATH]);
+    expect(screen.sent.map((r) => r.path)).toEqual([PATHS.profile]);
     expect([field("username"), field("mobile"), sexChosen()]).toEqual(["Rahim", "1712345678", "0"]);
     expect(avatar().src).toBe(OLD_AVATAR);
     avatar().dispatchEvent(new Event("error"));
@@ -54,7 +55,7 @@ describe("profile_edit", () => {
 
   it("shows the placeholder 500 ms in when the record has no picture", async () => {
     const screen = mountScreen(PAGE, mount, { json_data: record({}) });
-    screen.answer(PROFILE_PATH, "offline");
+    screen.answer(PATHS.profile, "offline");
     avatar().src = "http://api.test/stale.jpg";
     vi.advanceTimersByTime(500);
     expect(avatar().src).toBe(PLACEHOLDER_AVATAR);
@@ -64,11 +65,11 @@ describe("profile_edit", () => {
     const screen = await profile();
     typeInto("username", "Rahim Uddin");
     (document.querySelector('input[name="usersex"][value="0"]') as HTMLInputElement).checked = true;
-    screen.answer(SAVE_PATH, { reply: { state: 0 } });
+    screen.answer(PATHS.saveProfile, { reply: { state: 0 } });
     click("save");
     await screen.settle();
     expect(screen.sent[1]).toEqual({
-      path: SAVE_PATH,
+      path: PATHS.saveProfile,
       params: [
         ["realName", "Rahim Uddin"],
         ["mobile", "1712345678"],
@@ -85,7 +86,7 @@ describe("profile_edit", () => {
 
   it("saving before the profile came sends sex empty and keeps the stored phone number", async () => {
     const screen = await profile("offline");
-    screen.answer(SAVE_PATH, { reply: { state: 1 } });
+    screen.answer(PATHS.saveProfile, { reply: { state: 1 } });
     click("save");
     await screen.settle();
     expect(screen.sent[1]?.params).toEqual([

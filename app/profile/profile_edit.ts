@@ -4,6 +4,7 @@
  */
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import cameraIcon from "lucide-static/icons/camera.svg?raw";
+import { PATHS } from "../../contract/paths.ts";
 import { defaultImg, PLACEHOLDER_AVATAR, showAvatar } from "../common/avatar.ts";
 import { byId } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
@@ -16,9 +17,6 @@ import { bindLanguageSwitch } from "../common/texts/switch.ts";
 import { uploadReply } from "../common/upload-reply.ts";
 import type { PickedImage, Platform, ScreenContext, UploadResult } from "../platform/types.ts";
 
-export const PROFILE_PATH = "userinfo/selectByusers.do";
-export const SAVE_PATH = "userinfo/updateByPrimaryKeySelective.do";
-export const AVATAR_PATH = "uploadImageFile.do";
 export const AVATAR_FILE = "_doc/head.jpg";
 
 function text(value: unknown): string {
@@ -77,7 +75,7 @@ export function mount({ platform, document }: ScreenContext): void {
   defaultImg(avatar, localStore);
 
   request.ajax({
-    path: PROFILE_PATH,
+    path: PATHS.profile,
     method: "GET",
     success(reply) {
       if (!isObject(reply)) return;
@@ -95,7 +93,7 @@ export function mount({ platform, document }: ScreenContext): void {
     const phone = mobile.value;
     const sex = sexes.find((choice) => choice.checked)?.value ?? "";
     request.ajax({
-      path: SAVE_PATH,
+      path: PATHS.saveProfile,
       method: "post",
       params: [
         ["realName", realName],
@@ -136,7 +134,7 @@ export function mount({ platform, document }: ScreenContext): void {
         const waiting = ui.showWaiting();
         uploader
           .upload({
-            url: `${querybaseBath(platform)}${AVATAR_PATH}`,
+            url: `${querybaseBath(platform)}${PATHS.avatarUpload}`,
             files: [{ field: "file", path: photo.source, fileName: photo.path }],
           })
           .then(

@@ -7,6 +7,7 @@ import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import cameraIcon from "lucide-static/icons/camera.svg?raw";
 import infoIcon from "lucide-static/icons/info.svg?raw";
 import clearIcon from "lucide-static/icons/x.svg?raw";
+import { PATHS } from "../../contract/paths.ts";
 import { byId, commonToast, setShowLength } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
 import { createLocationService, isNoFix } from "../common/location.ts";
@@ -18,7 +19,6 @@ import { texts } from "../common/texts/active.ts";
 import { uploadReply } from "../common/upload-reply.ts";
 import type { Position, ScreenContext, UploadResult } from "../platform/types.ts";
 
-export const REPORT_PATH = "userReport/bikeBroken.do";
 export const PHOTO_FILE = "_doc/head.jpg";
 export const REMARK_MAX = 150;
 export const DEFAULT_CENTRE: Position = Object.freeze({ latitude: 23.7104, longitude: 90.40744 });
@@ -138,7 +138,7 @@ export function mount({ platform, document }: ScreenContext): void {
       const waiting = ui.showWaiting();
       uploader
         .upload({
-          url: `${querybaseBath(platform)}${REPORT_PATH}`,
+          url: `${querybaseBath(platform)}${PATHS.brokenBikeReport}`,
           files: [{ field: "file", path: file }],
           fields: [
             ["checkbox", ""],

@@ -4,6 +4,7 @@
  * waiting screen's poll, and the two operations that open the trip screens.
  */
 
+import { PATHS } from "../../contract/paths.ts";
 import { distanceMetres } from "../common/distance.ts";
 import type { LocationService } from "../common/location.ts";
 import { isNoFix } from "../common/location.ts";
@@ -33,7 +34,6 @@ import {
   writeTotals,
 } from "./tracking-store.ts";
 
-export const RIDE_CHECK_PATH = "bikeOprec/queryCurrentRiding.do";
 const POLL_MS = 1500;
 const CHECK_BUDGET = 8;
 const WAITING_POLL_MS = 1000;
@@ -88,7 +88,7 @@ function fieldText(value: unknown): string {
 }
 
 function sendRideCheck(request: RequestLayer, onReply: (reply: unknown) => void): void {
-  request.ajax({ path: RIDE_CHECK_PATH, method: "post", success: onReply, failure: () => {} });
+  request.ajax({ path: PATHS.rideCheck, method: "post", success: onReply, failure: () => {} });
 }
 
 export function createRideTracking({ platform, request, query, display }: RideCheckDeps): RideTracking {

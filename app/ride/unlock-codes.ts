@@ -3,10 +3,9 @@
  * code's text becomes the lock number.
  */
 
+import { PATHS } from "../../contract/paths.ts";
 import { texts } from "../common/texts/active.ts";
 import type { Texts } from "../common/texts/catalogue.ts";
-
-export const UNLOCK_PATH = "bike/unlock.do";
 
 type UnlockTexts = Texts["unlockCodes"];
 
@@ -51,5 +50,5 @@ function wellFormed(text: string): string {
 
 /** The scanning screen puts the lock number in the path's own query, so that it comes first. */
 export function scanUnlockPath(lockNo: string): string {
-  return `${UNLOCK_PATH}?lockNo=${encodeURIComponent(wellFormed(lockNo)).replace(/%20/g, "+")}`;
+  return `${PATHS.unlock}?lockNo=${encodeURIComponent(wellFormed(lockNo)).replace(/%20/g, "+")}`;
 }

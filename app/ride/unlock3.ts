@@ -1,11 +1,12 @@
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import clearIcon from "lucide-static/icons/refresh-cw.svg?raw";
+import { PATHS } from "../../contract/paths.ts";
 import { byId } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
 import { texts } from "../common/texts/active.ts";
 import type { ScreenContext } from "../platform/types.ts";
-import { refusalText, UNLOCK_PATH } from "./unlock-codes.ts";
+import { refusalText } from "./unlock-codes.ts";
 
 /** The grammar of a number field's value; browsers empty the value of a field holding anything else. */
 const FLOATING_POINT_NUMBER = /^-?(\d+(\.\d+)?|\.\d+)([eE][-+]?\d+)?$/;
@@ -36,7 +37,7 @@ export function mount({ platform, document }: ScreenContext): void {
     start.disabled = true;
     start.setAttribute("aria-busy", "true");
     request.ajax({
-      path: UNLOCK_PATH,
+      path: PATHS.unlock,
       method: "post",
       params: [["lockNo", lockNo]],
       success(reply) {

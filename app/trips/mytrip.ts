@@ -4,6 +4,7 @@
  */
 
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
+import { PATHS } from "../../contract/paths.ts";
 import { byId } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
 import { createRequestLayer, type RequestLayer, stateOf } from "../common/request.ts";
@@ -15,8 +16,6 @@ import type { Platform, ScreenContext } from "../platform/types.ts";
 import { type HistoryTrip, historyRow, historyTripOf, type RowActions, type RowForm } from "./history-row.ts";
 import { payTrip } from "./payment.ts";
 
-export const LIST_PATH = "bikeOprec/selectTime.do";
-export const DELETE_PATH = "bikeOprec/deleteByoprec.do";
 const PAGE_SIZE = 5;
 const LOAD_DELAY_MS = 10;
 const START_DELAY_MS = 1;
@@ -57,7 +56,7 @@ function rowActions(platform: Platform, request: RequestLayer, list: PullList): 
             return;
           }
           request.ajax({
-            path: DELETE_PATH,
+            path: PATHS.deleteTrip,
             method: "GET",
             params: [["id", trip.id]],
             success(reply) {
@@ -100,7 +99,7 @@ export function mount({ platform, document }: ScreenContext): void {
 
   function askPage(page: number, success: (reply: unknown) => void, failure: () => void): void {
     request.ajax({
-      path: LIST_PATH,
+      path: PATHS.trips,
       method: "GET",
       params: [
         ["mobilePhone", typeof mobile === "string" ? mobile : ""],

@@ -1,10 +1,11 @@
 /** Paying one trip from the wallet, and what the rider is told of each answer. */
+
+import { PATHS } from "../../contract/paths.ts";
 import { type RequestLayer, stateOf } from "../common/request.ts";
 import { texts } from "../common/texts/active.ts";
 import type { Texts } from "../common/texts/catalogue.ts";
 import type { Ui } from "../platform/types.ts";
 
-export const PAY_PATH = "bikeOprec/payBikeRindConst.do";
 export const PAID = 1;
 
 /** What the rider is told of each answer's `state`; other states pass without a word. */
@@ -23,7 +24,7 @@ export const PAYMENT_TOASTS: ReadonlyMap<number, keyof Texts["payment"]> = new M
 /** Sends the payment and shows its toast; `paid` runs once the backend has taken the money. */
 export function payTrip(ui: Ui, request: RequestLayer, tripId: string, paid: () => void): void {
   request.ajax({
-    path: PAY_PATH,
+    path: PATHS.pay,
     method: "post",
     params: [["memberOprecId", tripId]],
     success(reply) {

@@ -3,14 +3,13 @@
  * map when the screen has a map area.
  */
 
+import { PATHS } from "../../contract/paths.ts";
 import type { RequestLayer } from "../common/request.ts";
 import { isObject } from "../common/session.ts";
 import { TRIP_ID_KEY } from "../common/store-keys.ts";
 import { localDigits, localNumber, texts } from "../common/texts/active.ts";
 import type { Platform } from "../platform/types.ts";
 import { drawTripMap, positionOf } from "./trip-map.ts";
-
-export const TRIP_PATH = "bikeOprec/selectCalorie.do";
 
 /** The elements of a trip screen that show the trip; each screen has some of them. */
 export interface TripFields {
@@ -71,7 +70,7 @@ function showTrip(platform: Platform, trip: unknown, fields: TripFields): void {
 
 export function loadTrip(platform: Platform, request: RequestLayer, fields: TripFields): void {
   request.ajax({
-    path: TRIP_PATH,
+    path: PATHS.trip,
     method: "GET",
     params: [["id", platform.localStore.getItem(TRIP_ID_KEY)]],
     success: (reply) => showTrip(platform, reply, fields),

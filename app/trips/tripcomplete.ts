@@ -4,12 +4,13 @@
  */
 
 import doneIcon from "lucide-static/icons/circle-check-big.svg?raw";
+import { PATHS } from "../../contract/paths.ts";
 import { byId } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
 import { createRequestLayer, type RequestLayer, stateOf } from "../common/request.ts";
 import { isObject, updateSession } from "../common/session.ts";
 import { REFERER_KEY, TRIP_COMPLETE_MARKER } from "../common/store-keys.ts";
-import { balanceText, NO_SUMMARY, SUMMARY_KEY, SUMMARY_PATH } from "../common/summary.ts";
+import { balanceText, NO_SUMMARY, SUMMARY_KEY } from "../common/summary.ts";
 import { localNumber, texts } from "../common/texts/active.ts";
 import type { OpenWindowOptions, Platform, ScreenContext } from "../platform/types.ts";
 import { loadTrip } from "./trip.ts";
@@ -19,7 +20,7 @@ const newWindow = (): OpenWindowOptions => ({ animationMs: 500, loadingTitle: te
 function loadWallet(platform: Platform, request: RequestLayer, wallet: HTMLElement): void {
   const { localStore } = platform;
   request.ajax({
-    path: SUMMARY_PATH,
+    path: PATHS.summary,
     method: "GET",
     success(reply) {
       localStore.setItem(SUMMARY_KEY, JSON.stringify(reply));

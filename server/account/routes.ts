@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
 import { type ApiValue, apiRoute } from "../http/jsonp.ts";
 import { id, param, type Query } from "../http/params.ts";
@@ -44,7 +45,7 @@ function signInReply(state: number, signedInAs: SignedIn): ApiValue {
 }
 
 export function accountRoutes(app: FastifyInstance, deps: Deps): void {
-  apiRoute(app, "getSMSCode.do", async ({ query, request }) => {
+  apiRoute(app, PATHS.smsCode, async ({ query, request }) => {
     const to = phoneNumber(query);
     if (to === undefined || param(query, "inviteId") === undefined) return REFUSED;
     const outcome = await sendCode(deps, to, request.ip, smsLanguageOf(param(query, "lang", 8)));
@@ -57,7 +58,7 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     return TOO_SOON;
   });
 
-  apiRoute(app, "userRegister.do", async ({ query, request, reply }) => {
+  apiRoute(app, PATHS.register, async ({ query, request, reply }) => {
     const mobile = param(query, "mobile");
     const code = param(query, "smsMsg", 16);
     if (mobile === "" || code === "") return EMPTY_INPUT;
@@ -71,7 +72,7 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     return signInReply(outcome.created ? 0 : 1, outcome);
   });
 
-  apiRoute(app, "autoUserLogin.do", async ({ query, request, reply }) => {
+  apiRoute(app, PATHS.autoSignIn, async ({ query, request, reply }) => {
     const customerId = id(param(query, "customerId", 16));
     const mobile = param(query, "mobile");
     const checkCode = param(query, "checkCode");
@@ -93,13 +94,13 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     return signInReply(1, outcome);
   });
 
-  apiRoute(app, "userLogout.do", async ({ request, reply }) => {
+  apiRoute(app, PATHS.signOut, async ({ request, reply }) => {
     await signOut(deps, sessionIdOf(request));
     clearSessionCookie(request, reply);
     return { state: 1 };
   });
 
-  riderRoute(app, deps, "userinfo/selectByusers.do", async ({ session }) => {
+  riderRoute(app, deps, PATHS.profile, async ({ session }) => {
     const rider = await profile(deps, session.riderId);
     if (rider === undefined) return { state: -10001 };
     return {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
 import { arrayReply } from "../http/jsonp.ts";
 import { decimal, param, type Query } from "../http/params.ts";
@@ -32,7 +33,7 @@ export function queriedRectangle(query: Query): Rect | undefined {
 }
 
 export function bikeRoutes(app: FastifyInstance, deps: Deps): void {
-  riderRoute(app, deps, "bike/queryBikeLockByCoord.do", async ({ query }) => {
+  riderRoute(app, deps, PATHS.bikesNear, async ({ query }) => {
     const rect = queriedRectangle(query);
     if (rect === undefined) return arrayReply([]);
     const bikes = await bikesInRectangle(deps.db, rect, MAX_BIKES_PER_QUERY);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
 import { riderRoute } from "../http/session.ts";
 import { toTaka } from "../wallet/ledger.ts";
@@ -17,7 +18,7 @@ function couponItem(coupon: CouponRow) {
 }
 
 export function couponRoutes(app: FastifyInstance, deps: Deps): void {
-  riderRoute(app, deps, "getCouponPageList.do", async ({ session }) => {
+  riderRoute(app, deps, PATHS.coupons, async ({ session }) => {
     const coupons = await usableCoupons(deps.db, session.riderId, deps.clock());
     return { state: 1, data: coupons.map(couponItem) };
   });

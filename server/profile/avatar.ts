@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { PATHS } from "../../contract/paths.ts";
 import type { Config } from "../config.ts";
 import type { Deps } from "../deps.ts";
 import { uploadRoute } from "../uploads/route.ts";
@@ -23,7 +24,7 @@ function storedNameIn(address: string | null): string | undefined {
 export function avatarRoutes(app: FastifyInstance, deps: Deps): void {
   const { dataDir } = deps.config;
 
-  uploadRoute(app, deps, "uploadImageFile.do", { file: "file", fields: [] }, async (call) => {
+  uploadRoute(app, deps, PATHS.avatarUpload, { file: "file", fields: [] }, async (call) => {
     const name = await storeImage(dataDir, "avatars", deps.random, call.image, call.bytes);
     const address = avatarAddress(deps.config, call.request, name);
     let replaced: string | null;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
 import { riderRoute } from "../http/session.ts";
 import { avatarRoutes } from "./avatar.ts";
@@ -7,7 +8,7 @@ import { profileChange } from "./validate.ts";
 
 export function profileRoutes(app: FastifyInstance, deps: Deps): void {
   // The phone number is the rider's sign-in and is never changed here, whatever the request carries.
-  riderRoute(app, deps, "userinfo/updateByPrimaryKeySelective.do", async ({ query, session }) => {
+  riderRoute(app, deps, PATHS.saveProfile, async ({ query, session }) => {
     const change = profileChange(query);
     if (change === undefined) return { state: -1, message: "The name or sex is not valid" };
     await updateProfile(deps.db, session.riderId, change);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
 import { API_PREFIX } from "../http/jsonp.ts";
 import { id, param, type Query } from "../http/params.ts";
@@ -19,7 +20,7 @@ export function qrRoutes(app: FastifyInstance, deps: Deps): void {
     return reply.type("image/png").send(png);
   });
 
-  riderRoute(app, deps, "refreshQrImage.do", async ({ session }) => {
+  riderRoute(app, deps, PATHS.refreshQr, async ({ session }) => {
     const outcome = await refreshQrCode(deps, session.riderId);
     if (outcome.kind === "used-up") return { state: 0, qrImageId: -1, invokeCount: 0 };
     return { state: 1, qrImageId: outcome.imageId, invokeCount: outcome.left };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
 import { uploadRoute } from "../uploads/route.ts";
 import { removeImage, storeImage } from "../uploads/store.ts";
@@ -8,7 +9,7 @@ import { insertReport } from "./repo.ts";
 const REPORT_PARTS = ["checkbox", "lat", "lon", "remark", "bikeLockNo"] as const;
 
 export function reportRoutes(app: FastifyInstance, deps: Deps): void {
-  uploadRoute(app, deps, "userReport/bikeBroken.do", { file: "file", fields: REPORT_PARTS }, async (call) => {
+  uploadRoute(app, deps, PATHS.brokenBikeReport, { file: "file", fields: REPORT_PARTS }, async (call) => {
     const fields = reportFields(call.fields);
     if (typeof fields === "string")
       return { state: -4, message: `The report's ${fields} is missing or invalid` };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
 import { API_PREFIX } from "../http/jsonp.ts";
 import { param } from "../http/params.ts";
@@ -42,13 +43,13 @@ export function reservationRoutes(app: FastifyInstance, deps: Deps): void {
     nothingDueBefore = Math.min(nothingDueBefore, (await nextReservationEnd(deps.db)) ?? Infinity);
   });
 
-  riderRoute(app, deps, "bike/queryLockReservation.do", async ({ query, session }) => {
+  riderRoute(app, deps, PATHS.lockReservation, async ({ query, session }) => {
     const lockNo = param(query, "lockNo", MAX_LOCK_NO);
     if (lockNo === undefined) return { state: LOCK_STATUS.unknownLock };
     return { state: await lockStatus(deps, session.riderId, lockNo.trim()) };
   });
 
-  riderRoute(app, deps, "bike/queryCurrentReservation.do", async ({ session }) => {
+  riderRoute(app, deps, PATHS.currentReservation, async ({ session }) => {
     const held = await currentReservation(deps, session.riderId);
     if (held === undefined) return { state: NO_RESERVATION };
     const left = Math.max(0, held.ends_at - deps.clock());
@@ -65,7 +66,7 @@ export function reservationRoutes(app: FastifyInstance, deps: Deps): void {
     };
   });
 
-  riderRoute(app, deps, "bike/cancelReservation.do", async ({ session }) => ({
+  riderRoute(app, deps, PATHS.cancelReservation, async ({ session }) => ({
     state: (await cancelReservation(deps, session.riderId)) ? 1 : NO_RESERVATION,
   }));
 }

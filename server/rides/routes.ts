@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
 import { decimal, id, param } from "../http/params.ts";
 import { riderRoute } from "../http/session.ts";
@@ -17,7 +18,7 @@ function coordinate(text: string | undefined, limit: number): number | undefined
 const MAX_LOCK_NO = 32;
 
 export function rideRoutes(app: FastifyInstance, deps: Deps, locks: LockGateway): void {
-  riderRoute(app, deps, "bikeOprec/uploadUserLocation.do", async ({ query, session }) => {
+  riderRoute(app, deps, PATHS.positionUpload, async ({ query, session }) => {
     const lat = coordinate(param(query, "lat", 32), 90);
     const lon = coordinate(param(query, "lon", 32), 180);
     const rideId = id(param(query, "oprecId", 16));
@@ -27,7 +28,7 @@ export function rideRoutes(app: FastifyInstance, deps: Deps, locks: LockGateway)
     return { state: 1 };
   });
 
-  riderRoute(app, deps, "bike/unlock.do", async ({ query, session, request }) => {
+  riderRoute(app, deps, PATHS.unlock, async ({ query, session, request }) => {
     const lockNo = param(query, "lockNo", MAX_LOCK_NO);
     if (lockNo === undefined) return { state: UNLOCK_REFUSED.unknownLock };
     const result = await unlockBike(
@@ -55,7 +56,7 @@ export function rideRoutes(app: FastifyInstance, deps: Deps, locks: LockGateway)
     };
   });
 
-  riderRoute(app, deps, "bikeOprec/queryCurrentRiding.do", async ({ session }) => {
+  riderRoute(app, deps, PATHS.rideCheck, async ({ session }) => {
     const ride = await startedRideOfRider(deps.db, session.riderId);
     if (ride === undefined) return { state: 1, data: null };
     return {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
 import { id, param } from "../http/params.ts";
 import { riderRoute } from "../http/session.ts";
@@ -21,13 +22,13 @@ function count(text: string | undefined, fallback: number): number | undefined {
 export function tripRoutes(app: FastifyInstance, deps: Deps): void {
   const trips: TripDeps = { db: deps.db, clock: deps.clock, timeZone: deps.config.serviceTimeZone };
 
-  riderRoute(app, deps, "bikeOprec/selectCalorie.do", async ({ query, session }) => {
+  riderRoute(app, deps, PATHS.trip, async ({ query, session }) => {
     const tripId = id(param(query, "id", 16));
     if (tripId === undefined) return BAD_INPUT;
     return (await finishedTrip(trips, session.riderId, tripId)) ?? NO_SUCH_TRIP;
   });
 
-  riderRoute(app, deps, "bikeOprec/payBikeRindConst.do", async ({ query, session }) => {
+  riderRoute(app, deps, PATHS.pay, async ({ query, session }) => {
     const tripId = id(param(query, "memberOprecId", 16));
     if (tripId === undefined) return { state: PAYMENT.abnormalOrder };
     const state = await payTrip(deps.db, {
@@ -41,14 +42,14 @@ export function tripRoutes(app: FastifyInstance, deps: Deps): void {
   });
 
   // The rider is the session's: a `mobilePhone` in the request names no one whose trips could be read.
-  riderRoute(app, deps, "bikeOprec/selectTime.do", async ({ query, session }) => {
+  riderRoute(app, deps, PATHS.trips, async ({ query, session }) => {
     const page = count(param(query, "pageNum", 16), 1);
     const size = count(param(query, "pageSize", 16), HISTORY_PAGE_SIZE);
     if (page === undefined || size === undefined) return BAD_INPUT;
     return { state: 1, ...(await historyPage(trips, session.riderId, { page, size })) };
   });
 
-  riderRoute(app, deps, "bikeOprec/deleteByoprec.do", async ({ query, session }) => {
+  riderRoute(app, deps, PATHS.deleteTrip, async ({ query, session }) => {
     const tripId = id(param(query, "id", 16));
     if (tripId === undefined) return BAD_INPUT;
     const outcome = await hideTrip(trips, session.riderId, tripId);

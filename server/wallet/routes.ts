@@ -1,11 +1,12 @@
 import type { FastifyInstance } from "fastify";
+import { PATHS } from "../../contract/paths.ts";
 import { findRider } from "../account/repo.ts";
 import type { Deps } from "../deps.ts";
 import { NOT_SIGNED_IN, riderRoute } from "../http/session.ts";
 import { balanceOf, toTaka } from "./ledger.ts";
 
 export function walletRoutes(app: FastifyInstance, deps: Deps): void {
-  riderRoute(app, deps, "userHome.do", async ({ session }) => {
+  riderRoute(app, deps, PATHS.summary, async ({ session }) => {
     const rider = await findRider(deps.db, session.riderId);
     if (rider === undefined) return NOT_SIGNED_IN;
     return {
