@@ -25,6 +25,6 @@ export function showAvatar(image: HTMLImageElement, store: KeyValueStore): void 
 }
 
 /** Applies the avatar again once the screen has settled, so a picture changed meanwhile shows. */
-export function defaultImg(image: HTMLImageElement, store: KeyValueStore): void {
+export function showAvatarOnceSettled(image: HTMLImageElement, store: KeyValueStore): void {
   setTimeout(() => showAvatar(image, store), DEFAULT_IMG_DELAY_MS);
 }

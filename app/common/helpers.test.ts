@@ -12,7 +12,7 @@ describe("commonToast", () => {
   it("shows one overlay however often loading is called, and one hide removes it", () => {
     const toast = commonToast(document);
     const callback = vi.fn();
-    toast.loading("Login...", callback, 3000);
+    toast.loading("Login...", callback);
     commonToast(document).loading("Other");
     expect(document.querySelectorAll(".common-toast")).toHaveLength(1);
     expect(document.querySelector(".common-toast-title")?.textContent).toBe("Login...");

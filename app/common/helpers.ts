@@ -13,10 +13,9 @@ const SPINNER_IMAGE = new URL("../img/input-spinner.svg", import.meta.url).href;
 export interface CommonToast {
   /**
    * Shows the loading overlay with `title` until `hide`. While an overlay is shown a further call shows
-   * nothing and is not queued. `callback` runs at once with "success"; `duration` is accepted for the
-   * callers' sake and ignored.
+   * nothing and is not queued. `callback` runs at once with "success".
    */
-  loading(title: string, callback?: (status: "success") => void, duration?: number): void;
+  loading(title: string, callback?: (status: "success") => void): void;
   /** Removes the overlay if one is shown. */
   hide(): void;
 }

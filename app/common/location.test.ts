@@ -27,12 +27,12 @@ function locate(
   showError?: boolean,
 ): Promise<Position> {
   return new Promise((resolve) =>
-    service.recursionQueryLocation(timeout, resolve, retries, false, showError),
+    service.locate({ timeoutMs: timeout, retries, toastErrors: showError }, resolve),
   );
 }
 
 function orLocal(service: LocationService): Promise<Position> {
-  return new Promise((resolve) => service.recursionQueryLocationOrLocal(1500, resolve, 2, false));
+  return new Promise((resolve) => service.locateOrLastKnown({ timeoutMs: 1500, retries: 2 }, resolve));
 }
 
 afterEach(() => {
@@ -51,21 +51,16 @@ describe("isNoFix", () => {
   });
 });
 
-describe("recursionQueryLocation", () => {
+describe("locate", () => {
   it("with location refused and 5 retries shows the toast six times, then delivers no fix", async () => {
     const { platform, service } = setUp();
     platform.geoDefault = denied;
     const calls: Position[] = [];
     const result = await new Promise<Position>((resolve) =>
-      service.recursionQueryLocation(
-        3500,
-        (p) => {
-          calls.push(p);
-          resolve(p);
-        },
-        5,
-        true,
-      ),
+      service.locate({ timeoutMs: 3500, retries: 5, recentre: true }, (p) => {
+        calls.push(p);
+        resolve(p);
+      }),
     );
     expect(result).toEqual(NO_FIX);
     expect(calls).toHaveLength(1);
@@ -100,16 +95,16 @@ describe("recursionQueryLocation", () => {
   it("stores a fix as decimal text and re-centres only when asked and a map is set", async () => {
     const { platform, service } = setUp([{ latitude: 0.0000001, longitude: 90.4125 }, dhaka, dhaka]);
     const centred: Position[] = [];
-    await new Promise((resolve) => service.recursionQueryLocation(1000, resolve, 0, true));
+    await new Promise((resolve) => service.locate({ timeoutMs: 1000, recentre: true }, resolve));
     expect(Object.fromEntries(platform.localStore.entries)).toEqual({
       localLat: "0.0000001",
       localLon: "90.4125",
     });
 
     service.setMap((p) => centred.push(p));
-    await new Promise((resolve) => service.recursionQueryLocation(1000, resolve, 0, false));
+    await new Promise((resolve) => service.locate({ timeoutMs: 1000 }, resolve));
     expect(centred).toEqual([]);
-    await new Promise((resolve) => service.recursionQueryLocation(1000, resolve, 0, true));
+    await new Promise((resolve) => service.locate({ timeoutMs: 1000, recentre: true }, resolve));
     expect(centred).toEqual([dhaka]);
     expect(Object.fromEntries(platform.localStore.entries)).toEqual({
       localLat: "23.8103",
@@ -166,7 +161,7 @@ describe("fall-back to the last-known position", () => {
     const second = setUp();
     second.platform.localStore = first.platform.localStore;
     await locate(first.service, 1000, 0);
-    const result = await new Promise<Position>((resolve) => second.service.requestLocationOrLocal(resolve));
+    const result = await new Promise<Position>((resolve) => second.service.quickLocateOrLastKnown(resolve));
     expect(result).toEqual(dhaka);
     expect(second.platform.locates).toEqual([{ enableHighAccuracy: true, maximumAge: 25000, timeout: 2000 }]);
     expect(second.platform.toasts).toEqual([]);
@@ -178,7 +173,7 @@ describe("background refresh", () => {
     vi.useFakeTimers();
     const { platform, service } = setUp([denied, dhaka, unavailable]);
     platform.geoDefault = denied;
-    service.recursionQueryLocationAndSave();
+    service.keepLocationFresh();
 
     await vi.advanceTimersByTimeAsync(4999);
     expect(platform.locates).toEqual([]);
@@ -209,7 +204,6 @@ describe("uploadLocation", () => {
     expect(request.sent).toHaveLength(1);
     expect(request.sent[0]).toMatchObject({
       path: "bikeOprec/uploadUserLocation.do",
-      method: "post",
       params: [
         ["lat", 23.8103],
         ["lon", 90.4125],

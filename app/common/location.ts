@@ -9,22 +9,26 @@ export function isNoFix(p: Position): boolean {
   return p.latitude === -1 || p.longitude === -1;
 }
 
+/** How one locate goes: each attempt's time limit, the attempts after a failed one, what it shows. */
+export interface LocateOptions {
+  timeoutMs: number;
+  /** Attempts after a failed one; none unless given. */
+  retries?: number;
+  /** Moves the map to the fix, when a map is set. */
+  recentre?: boolean;
+  /** Toasts a refused or unavailable location; true unless given. */
+  toastErrors?: boolean;
+}
+
 export interface LocationService {
-  recursionQueryLocation(
-    timeout: number,
-    callback: (p: Position) => void,
-    retries: number,
-    recentre: boolean,
-    showError?: boolean,
-  ): void;
-  recursionQueryLocationOrLocal(
-    timeout: number,
-    callback: (p: Position) => void,
-    retries: number,
-    recentre: boolean,
-  ): void;
-  requestLocationOrLocal(callback: (p: Position) => void): void;
-  recursionQueryLocationAndSave(): void;
+  /** Measures the position; `callback` gets the fix, or NO_FIX once every attempt has failed. */
+  locate(options: LocateOptions, callback: (p: Position) => void): void;
+  /** As `locate`, with the last stored position in place of no fix. */
+  locateOrLastKnown(options: LocateOptions, callback: (p: Position) => void): void;
+  /** One short attempt, quietly falling back to the last stored position. */
+  quickLocateOrLastKnown(callback: (p: Position) => void): void;
+  /** Measures again every few seconds from now on, so the stored position stays fresh. */
+  keepLocationFresh(): void;
   uploadLocation(lat: number, lon: number, oprecId: number | string): void;
   setMap(centre: ((p: Position) => void) | null): void;
   /** Runs `listener` with every position this service measures from now on (never the no-fix value). */
@@ -94,14 +98,9 @@ export function createLocationService(platform: Platform, request: RequestLayer)
       );
   }
 
-  function recursionQueryLocation(
-    timeout: number,
-    callback: (p: Position) => void,
-    retries: number,
-    recentre: boolean,
-    showError = true,
-  ): void {
-    platform.bridge.ready(() => attempt(timeout, retries, recentre, showError, callback));
+  function locate(options: LocateOptions, callback: (p: Position) => void): void {
+    const { timeoutMs, retries = 0, recentre = false, toastErrors = true } = options;
+    platform.bridge.ready(() => attempt(timeoutMs, retries, recentre, toastErrors, callback));
   }
 
   function lastKnown(): Position {
@@ -110,30 +109,24 @@ export function createLocationService(platform: Platform, request: RequestLayer)
     return latitude === undefined || longitude === undefined ? NO_FIX : { latitude, longitude };
   }
 
-  function recursionQueryLocationOrLocal(
-    timeout: number,
-    callback: (p: Position) => void,
-    retries: number,
-    recentre: boolean,
-  ): void {
-    recursionQueryLocation(timeout, (p) => callback(isNoFix(p) ? lastKnown() : p), retries, recentre);
+  function locateOrLastKnown(options: LocateOptions, callback: (p: Position) => void): void {
+    locate(options, (p) => callback(isNoFix(p) ? lastKnown() : p));
   }
 
   return {
-    recursionQueryLocation,
-    recursionQueryLocationOrLocal,
-    requestLocationOrLocal: (callback) => recursionQueryLocationOrLocal(QUICK_TIMEOUT_MS, callback, 0, false),
-    recursionQueryLocationAndSave: () => {
+    locate,
+    locateOrLastKnown,
+    quickLocateOrLastKnown: (callback) => locateOrLastKnown({ timeoutMs: QUICK_TIMEOUT_MS }, callback),
+    keepLocationFresh: () => {
       if (refresh !== undefined) return;
       refresh = setInterval(
-        () => recursionQueryLocation(QUICK_TIMEOUT_MS, () => {}, 0, false, false),
+        () => locate({ timeoutMs: QUICK_TIMEOUT_MS, toastErrors: false }, () => {}),
         REFRESH_PERIOD_MS,
       );
     },
     uploadLocation: (lat, lon, oprecId) =>
       request.ajax({
         path: PATHS.positionUpload,
-        method: "post",
         params: [
           ["lat", lat],
           ["lon", lon],

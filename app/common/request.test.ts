@@ -152,7 +152,6 @@ describe("sending", () => {
     const replies: unknown[] = [];
     const options: RequestOptions = {
       path: "bike/unlock.do",
-      method: "post",
       params: [["lockNo", "L 77"]],
       success: (reply) => replies.push(reply),
     };
@@ -209,7 +208,6 @@ describe("sending", () => {
     const replies: unknown[] = [];
     createRequestLayer(platform, fetchFn).plain({
       path: "getSMSCode.do?device=1",
-      method: "GET",
       success: (reply) => replies.push(reply),
     });
     await settle();
@@ -363,7 +361,7 @@ describe("expired-session handling", () => {
       params: [["lockNo", "88 01"]],
       success: (r) => replies.push(r),
       failure: (e) => failures.push(e),
-      hand: () => hands.push({ toasts: platform.toasts.length, replaced: platform.replaced.length }),
+      beforeSignIn: () => hands.push({ toasts: platform.toasts.length, replaced: platform.replaced.length }),
     });
     await settle();
 

@@ -14,15 +14,11 @@ export interface TransportError {
 
 export interface RequestOptions {
   path: string;
-  /** As the screen names it; every request travels as a GET whatever it says. */
-  method?: string;
   params?: Params;
   success: (reply: unknown) => void;
   failure?: (error: TransportError) => void;
   /** Runs just before the layer leaves for the sign-in screen. */
-  hand?: () => void;
-  /** 0 marks the replay after a re-login, which bypasses the expired-session handling. */
-  errorCount?: 0;
+  beforeSignIn?: () => void;
 }
 
 export interface RequestLayer {
@@ -135,7 +131,7 @@ export function createRequestLayer(
 
   function signOut(options: RequestOptions, message: string): void {
     platform.ui.toast(message);
-    options.hand?.();
+    options.beforeSignIn?.();
     deleteSession(platform.localStore);
     platform.windows.replacePage("login2");
   }
@@ -156,7 +152,6 @@ export function createRequestLayer(
     const failed = () => signOut(options, texts().common.reloginFailed);
     plain({
       path: PATHS.autoSignIn,
-      method: "post",
       params: relogin,
       failure: failed,
       success: (reply) => {
@@ -165,7 +160,8 @@ export function createRequestLayer(
           return;
         }
         writeSession(platform.localStore, reply);
-        plain({ ...options, errorCount: 0, failure: failed });
+        // The replay goes out plainly: a second expired answer is the screen's to handle.
+        plain({ ...options, failure: failed });
       },
     });
   }
@@ -175,10 +171,6 @@ export function createRequestLayer(
   }
 
   function ajax(options: RequestOptions): void {
-    if (options.errorCount === 0) {
-      plain(options);
-      return;
-    }
     send(options, (reply) => {
       if (stateOf(reply) === NOT_SIGNED_IN) renew(options);
       else options.success(reply);

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { Position } from "../platform/types.ts";
 import {
+  boundsAround,
   clearBicycleMarker,
   getClearRectDistance,
   getRectDistance,
   type PlacedMarker,
-  returnLLSquarePoint,
 } from "./bike-area.ts";
 
 const DHAKA: Position = { latitude: 23.7104, longitude: 90.40744 };
@@ -44,7 +44,7 @@ describe("rectangle around a centre", () => {
     // The first extent spans latitude, the second longitude.
     { centre: DHAKA, d1: 1.1, d2: 0.7, lat: 0.009892538, lon: 0.006875625 },
   ])("$centre.latitude,$centre.longitude by $d1 / $d2 km", ({ centre, d1, d2, lat, lon }) => {
-    const box = returnLLSquarePoint(centre, { distance: d1, lonDistance: d2 });
+    const box = boundsAround(centre, { distance: d1, lonDistance: d2 });
     expect(box.north - centre.latitude).toBeCloseTo(lat, 8);
     expect(centre.latitude - box.south).toBeCloseTo(lat, 8);
     expect(box.east - centre.longitude).toBeCloseTo(lon, 8);
@@ -60,7 +60,7 @@ describe("clearBicycleMarker", () => {
 
   it("keeps the markers inside the rectangle, edges included, and removes the others", () => {
     const extents = { distance: 0.17875, lonDistance: 0.11375 };
-    const box = returnLLSquarePoint(DHAKA, extents);
+    const box = boundsAround(DHAKA, extents);
     const latSpan = 0.001607537;
     const lonSpan = 0.001117289;
     const markers = {

@@ -33,7 +33,7 @@ const degrees = (radians: number): number => (radians * 180) / Math.PI;
 const radians = (deg: number): number => (deg * Math.PI) / 180;
 
 /** The rectangle around `centre`: `distance` kilometres north and south, `lonDistance` east and west. */
-export function returnLLSquarePoint(centre: Position, extents: HalfExtents): Bounds {
+export function boundsAround(centre: Position, extents: HalfExtents): Bounds {
   const latSpan = degrees(extents.distance / EARTH_RADIUS_KM);
   const lonSpan = degrees(
     2 * Math.asin(Math.sin(extents.lonDistance / (2 * EARTH_RADIUS_KM)) / Math.cos(radians(centre.latitude))),
@@ -58,7 +58,7 @@ export function clearBicycleMarker(
   centre: Position,
   extents: HalfExtents,
 ): void {
-  const { south, north, west, east } = returnLLSquarePoint(centre, extents);
+  const { south, north, west, east } = boundsAround(centre, extents);
   for (const [lockNo, marker] of table) {
     const { latitude, longitude } = marker.position;
     const inside = latitude >= south && latitude <= north && longitude >= west && longitude <= east;

@@ -33,7 +33,7 @@ export interface BikeLayer {
   /** The markers on the map by lock number. */
   readonly table: ReadonlyMap<string, Marker>;
   /** Sends the bike query for the area around `centre` and adds the bikes not yet on the map. */
-  ajaxFunText(centre: Position, extents: HalfExtents): void;
+  loadBikesAround(centre: Position, extents: HalfExtents): void;
   /** Drops the markers outside the area around `centre`. */
   clear(centre: Position, extents: HalfExtents): void;
 }
@@ -60,10 +60,9 @@ export function createBikeLayer(
 
   return {
     table,
-    ajaxFunText(centre, extents) {
+    loadBikesAround(centre, extents) {
       request.ajax({
         path: PATHS.bikesNear,
-        method: "post",
         params: [
           ["longitude", centre.longitude],
           ["latitude", centre.latitude],

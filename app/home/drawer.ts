@@ -60,7 +60,7 @@ export function profileName(reply: unknown): string | undefined {
 }
 
 /** Adds the drawer to the screen from its template and asks for the rider's figures. */
-export function AddNav({ platform, request, document }: DrawerDeps): Drawer {
+export function createDrawer({ platform, request, document }: DrawerDeps): Drawer {
   const { localStore, ui, windows } = platform;
   const template = part(document, "#drawer-template", HTMLTemplateElement);
   const container = document.createElement("div");
@@ -97,7 +97,7 @@ export function AddNav({ platform, request, document }: DrawerDeps): Drawer {
       .then((choice) => {
         if (choice !== 1) return;
         // The reply is of no use: the rider is signed out on the phone whatever the backend says.
-        request.plain({ path: PATHS.signOut, method: "post", success: () => {}, failure: () => {} });
+        request.plain({ path: PATHS.signOut, success: () => {}, failure: () => {} });
         // The language belongs to the phone, not to the account: the next rider to sign in keeps it.
         const language = localStore.getItem(LANGUAGE_KEY);
         localStore.clear();
@@ -135,8 +135,8 @@ export function AddNav({ platform, request, document }: DrawerDeps): Drawer {
   }
 
   function loadUserInfo(): void {
-    request.ajax({ path: PATHS.summary, method: "GET", success: showSummary, failure: () => {} });
-    request.ajax({ path: PATHS.profile, method: "GET", success: showProfile, failure: () => {} });
+    request.ajax({ path: PATHS.summary, success: showSummary, failure: () => {} });
+    request.ajax({ path: PATHS.profile, success: showProfile, failure: () => {} });
   }
 
   function setOpen(open: boolean): void {

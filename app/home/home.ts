@@ -6,7 +6,7 @@
 
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import locateIcon from "lucide-static/icons/locate-fixed.svg?raw";
-import { defaultImg, showAvatar } from "../common/avatar.ts";
+import { showAvatar, showAvatarOnceSettled } from "../common/avatar.ts";
 import { byId } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
 import { createLocationService, isNoFix, type LocationService } from "../common/location.ts";
@@ -25,7 +25,7 @@ import type {
 import { createRideTracking } from "../ride/tracking.ts";
 import { getClearRectDistance, getRectDistance, type HalfExtents } from "./bike-area.ts";
 import { type BikeLayer, createBikeLayer } from "./bikes.ts";
-import { AddNav, bindDrawer } from "./drawer.ts";
+import { bindDrawer, createDrawer } from "./drawer.ts";
 import { watchMapStatus } from "./map-status.ts";
 import { askPermission } from "./permission.ts";
 import { createReservation, type Reservation } from "./reservation.ts";
@@ -70,13 +70,13 @@ function initMap(home: Home, live: LiveMap): void {
   live.view.onDragEnd(() => {
     const query = queryExtents(home, live.view);
     const centre = live.view.getCenter();
-    live.bikes.ajaxFunText(centre, query);
+    live.bikes.loadBikesAround(centre, query);
     live.bikes.clear(centre, getClearRectDistance(query));
   });
 }
 
 /** The locate-me control: back to the rider at zoom 15 with the bikes of a fixed area around them. */
-function initIndexCompont(home: Home): void {
+function addLocateMeControl(home: Home): void {
   const control = home.doc.createElement("button");
   control.type = "button";
   control.id = "locate-me";
@@ -87,17 +87,12 @@ function initIndexCompont(home: Home): void {
     const live = home.live;
     if (live === undefined) return;
     home.platform.ui.toast(texts().home.locating);
-    home.location.recursionQueryLocationOrLocal(
-      1500,
-      (p) => {
-        if (!isPosition(p)) return;
-        live.view.setZoom(LOCATE_ME_ZOOM);
-        live.view.setCenter(p);
-        live.bikes.ajaxFunText(p, LOCATE_ME_EXTENTS);
-      },
-      2,
-      false,
-    );
+    home.location.locateOrLastKnown({ timeoutMs: 1500, retries: 2 }, (p) => {
+      if (!isPosition(p)) return;
+      live.view.setZoom(LOCATE_ME_ZOOM);
+      live.view.setCenter(p);
+      live.bikes.loadBikesAround(p, LOCATE_ME_EXTENTS);
+    });
   };
   // A touch acts at once; the click that would follow it is cancelled, and stays for mouse and keyboard.
   control.addEventListener(
@@ -112,7 +107,7 @@ function initIndexCompont(home: Home): void {
   byId(home.doc, "home-controls", HTMLElement).prepend(control);
 }
 
-/** Start-up step B1: what waits for the native bridge, then the checks that run at once. */
+/** What waits for the native bridge, then the checks that run as the screen opens. */
 function startChecks(home: Home, query: Record<string, string>, avatar: HTMLImageElement): void {
   const { platform } = home;
   const { localStore } = platform;
@@ -122,62 +117,52 @@ function startChecks(home: Home, query: Record<string, string>, avatar: HTMLImag
     platform.ui.setStatusBar(STATUS_BAR);
     showAvatar(avatar, localStore);
   });
-  initIndexCompont(home);
+  addLocateMeControl(home);
   localStore.setItem(REFERER_KEY, HOME_MARKER);
   createRideTracking({ platform, request: home.request, query }).userRiding();
   home.reservation.queryCurrentBook();
 }
 
 /**
- * Start-up steps B2 to B4: the map at the best known position, then the first bike query. The map
+ * The map at the best known position, then the first bike query around a second fix. The map
  * library (`library`, asked for as the screen mounted) downloads while the first fix and the checks
  * are on their way, so it is there when the map is made.
  */
 function openMap(home: Home, mapArea: HTMLElement, library: Promise<MapService>): void {
   const { location } = home;
-  location.recursionQueryLocationOrLocal(
-    100,
-    (first) => {
-      const centre = isPosition(first) ? first : DEFAULT_CENTRE;
-      library.then(
-        (service) => {
-          const view = service.createMap(mapArea, {
-            center: centre,
-            zoom: START_ZOOM,
-            controls: { zoom: true, scale: false, streetView: false, mapType: false },
-          });
-          const status = watchMapStatus(home.doc, view);
-          if (isPosition(first)) status.showPosition(first);
-          location.watchFixes(status.showPosition);
-          const live: LiveMap = {
+  location.locateOrLastKnown({ timeoutMs: 100, recentre: true }, (first) => {
+    const centre = isPosition(first) ? first : DEFAULT_CENTRE;
+    library.then(
+      (service) => {
+        const view = service.createMap(mapArea, {
+          center: centre,
+          zoom: START_ZOOM,
+          controls: { zoom: true, scale: false, streetView: false, mapType: false },
+        });
+        const status = watchMapStatus(home.doc, view);
+        if (isPosition(first)) status.showPosition(first);
+        location.watchFixes(status.showPosition);
+        const live: LiveMap = {
+          view,
+          service,
+          bikes: createBikeLayer(
             view,
-            service,
-            bikes: createBikeLayer(
-              view,
-              home.request,
-              (bike) => home.reservation.selectBike(bike, { view, service }),
-              status.bikesPlaced,
-            ),
-          };
-          home.live = live;
-          location.setMap((p) => view.setCenter(p));
-          location.recursionQueryLocationOrLocal(
-            1000,
-            (second) => {
-              initMap(home, live);
-              live.bikes.ajaxFunText(second, queryExtents(home, view));
-            },
-            1,
-            true,
-          );
-        },
-        // Without a map the area keeps its loading text, and nothing asks for bikes.
-        () => {},
-      );
-    },
-    0,
-    true,
-  );
+            home.request,
+            (bike) => home.reservation.selectBike(bike, { view, service }),
+            status.bikesPlaced,
+          ),
+        };
+        home.live = live;
+        location.setMap((p) => view.setCenter(p));
+        location.locateOrLastKnown({ timeoutMs: 1000, retries: 1, recentre: true }, (second) => {
+          initMap(home, live);
+          live.bikes.loadBikesAround(second, queryExtents(home, view));
+        });
+      },
+      // Without a map the area keeps its loading text, and nothing asks for bikes.
+      () => {},
+    );
+  });
 }
 
 export function mount({ platform, document, query }: ScreenContext): void {
@@ -188,7 +173,7 @@ export function mount({ platform, document, query }: ScreenContext): void {
   library.catch(() => {});
   const request = createRequestLayer(platform);
   const location = createLocationService(platform, request);
-  location.recursionQueryLocationAndSave();
+  location.keepLocationFresh();
   const home: Home = {
     platform,
     doc: document,
@@ -207,7 +192,7 @@ export function mount({ platform, document, query }: ScreenContext): void {
   const knob = byId(document, "slide-knob", HTMLButtonElement);
   const mapArea = byId(document, "map-area", HTMLElement);
 
-  // A: the controls and the drawer.
+  // The controls and the drawer first, so they answer while the map is on its way.
   byId(document, "reservation-panel", HTMLElement).hidden = true;
   byId(document, "cancel-bike", HTMLButtonElement).hidden = true;
   header.hidden = true;
@@ -225,10 +210,9 @@ export function mount({ platform, document, query }: ScreenContext): void {
     },
   });
   const deps = { platform, request, document };
-  bindDrawer(AddNav(deps), avatarButton, deps);
-  defaultImg(avatar, platform.localStore);
+  bindDrawer(createDrawer(deps), avatarButton, deps);
+  showAvatarOnceSettled(avatar, platform.localStore);
 
-  // B: the start-up chain.
   startChecks(home, query, avatar);
   openMap(home, mapArea, library);
 }

@@ -111,7 +111,6 @@ export function createReservation({ platform, request, location, document }: Res
     route.clear();
     request.ajax({
       path: PATHS.cancelReservation,
-      method: "post",
       success(reply) {
         if (stateOf(reply) !== 1) return;
         ui.toast(texts().home.reservationOver);
@@ -127,7 +126,6 @@ export function createReservation({ platform, request, location, document }: Res
     // The bike's reservation status is asked for, but the home screen shows none of it.
     request.ajax({
       path: PATHS.lockReservation,
-      method: "post",
       params: [["lockNo", lockNo]],
       success: () => {},
       failure: () => {},
@@ -135,16 +133,11 @@ export function createReservation({ platform, request, location, document }: Res
   }
 
   function showDistanceTo(lockAt: Position): void {
-    location.recursionQueryLocation(
-      3500,
-      (rider) => {
-        if (isNoFix(rider)) return;
-        const metres = distanceMetres(rider.latitude, rider.longitude, lockAt.latitude, lockAt.longitude);
-        distance.textContent = localNumber(wholeMetres(metres));
-      },
-      5,
-      true,
-    );
+    location.locate({ timeoutMs: 3500, retries: 5, recentre: true }, (rider) => {
+      if (isNoFix(rider)) return;
+      const metres = distanceMetres(rider.latitude, rider.longitude, lockAt.latitude, lockAt.longitude);
+      distance.textContent = localNumber(wholeMetres(metres));
+    });
   }
 
   function showReservation(current: CurrentReservation): void {
@@ -181,7 +174,6 @@ export function createReservation({ platform, request, location, document }: Res
     queryCurrentBook() {
       request.ajax({
         path: PATHS.currentReservation,
-        method: "post",
         success(reply) {
           const current = currentReservationOf(reply);
           if (current !== undefined) showReservation(current);

@@ -42,21 +42,16 @@ export function createWalkingRoute(location: LocationService, windowStore: KeyVa
     const destination = readPathPlan(windowStore);
     if (destination === undefined) return;
     current?.clear();
-    location.recursionQueryLocation(
-      2000,
-      (origin) => {
-        if (isNoFix(origin)) return;
-        current = view.showRoute({ origin, destination, travelMode: ROUTE_TRAVEL_MODE });
-      },
-      5,
-      true,
-    );
+    location.locate({ timeoutMs: 2000, retries: 5, recentre: true }, (origin) => {
+      if (isNoFix(origin)) return;
+      current = view.showRoute({ origin, destination, travelMode: ROUTE_TRAVEL_MODE });
+    });
   }
 
   return {
     walkPathPlaing(view) {
       if (current !== undefined) return;
-      location.recursionQueryLocation(1000, () => walkingnavigation(view), 2, true);
+      location.locate({ timeoutMs: 1000, retries: 2, recentre: true }, () => walkingnavigation(view));
     },
     clear() {
       current?.clear();

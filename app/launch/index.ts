@@ -6,7 +6,7 @@ import type { ScreenContext } from "../platform/types.ts";
 
 export function mount({ platform, document }: ScreenContext): void {
   const { windows } = platform;
-  createLocationService(platform, createRequestLayer(platform)).recursionQueryLocationAndSave();
+  createLocationService(platform, createRequestLayer(platform)).keepLocationFresh();
   if (isSignedIn(readSession(platform.localStore))) {
     windows.replacePage("home");
     return;

@@ -47,7 +47,6 @@ export function mount({ platform, document }: ScreenContext): void {
     startCountdown(send, texts().login2.countdown, texts().login2.sendAgain);
     request.plain({
       path: SMS_PATH,
-      method: "GET",
       params: [["mobile", mobile], ["countryCode", countryCode], ["inviteId", ""], ...smsLanguage()],
       success(reply) {
         const state = stateOf(reply);

@@ -58,7 +58,6 @@ export function mount({ platform, document }: ScreenContext): void {
     };
     request.plain({
       path: SMS_PATH,
-      method: "GET",
       params: [["mobile", phone], ["countryCode", countryCode], ["inviteId", ""], ...smsLanguage()],
       success(reply) {
         const state = stateOf(reply);
@@ -86,7 +85,6 @@ export function mount({ platform, document }: ScreenContext): void {
     overlay.loading(t.signingIn);
     request.plain({
       path: `${PATHS.register}?`,
-      method: "POST",
       params: [
         ["mobile", phone],
         ["smsMsg", code],

@@ -110,7 +110,6 @@ export function mount({ platform, document }: ScreenContext): void {
 
   createRequestLayer(platform).ajax({
     path: PATHS.coupons,
-    method: "post",
     success(reply) {
       if (stateOf(reply) !== 1 || !isObject(reply) || !Array.isArray(reply.data)) return;
       list.replaceChildren(...couponCards(document, reply.data));

@@ -69,7 +69,6 @@ export function mount({ platform, document, query }: ScreenContext): void {
     const spinner = showRefresh(document, SPINNER_ID, image);
     request.ajax({
       path: PATHS.refreshQr,
-      method: "post",
       success(reply) {
         const fields = isObject(reply) ? reply : {};
         const id = imageId(fields.qrImageId);

@@ -5,7 +5,7 @@
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import cameraIcon from "lucide-static/icons/camera.svg?raw";
 import { PATHS } from "../../contract/paths.ts";
-import { defaultImg, PLACEHOLDER_AVATAR, showAvatar } from "../common/avatar.ts";
+import { PLACEHOLDER_AVATAR, showAvatar, showAvatarOnceSettled } from "../common/avatar.ts";
 import { byId } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
 import { photoSheet } from "../common/photo-sheet.ts";
@@ -72,11 +72,10 @@ export function mount({ platform, document }: ScreenContext): void {
   back.addEventListener("click", goBackHistory);
   windows.setBackAction(goBackHistory);
 
-  defaultImg(avatar, localStore);
+  showAvatarOnceSettled(avatar, localStore);
 
   request.ajax({
     path: PATHS.profile,
-    method: "GET",
     success(reply) {
       if (!isObject(reply)) return;
       username.value = text(reply.RealName);
@@ -94,7 +93,6 @@ export function mount({ platform, document }: ScreenContext): void {
     const sex = sexes.find((choice) => choice.checked)?.value ?? "";
     request.ajax({
       path: PATHS.saveProfile,
-      method: "post",
       params: [
         ["realName", realName],
         ["mobile", phone],

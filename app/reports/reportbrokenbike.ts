@@ -69,8 +69,8 @@ export function mount({ platform, document }: ScreenContext): void {
   });
   setShowLength(remark, REMARK_MAX, byId(document, "remark-count", HTMLElement));
 
-  location.recursionQueryLocationAndSave();
-  location.requestLocationOrLocal((p) => {
+  location.keepLocationFresh();
+  location.quickLocateOrLastKnown((p) => {
     platform
       .maps(platform.settings)
       .then((service) => {
@@ -134,7 +134,7 @@ export function mount({ platform, document }: ScreenContext): void {
     const text = remark.value;
     overlay.loading(texts().shell.loading);
     ui.toast(texts().reportbrokenbike.sending);
-    location.requestLocationOrLocal((p) => {
+    location.quickLocateOrLastKnown((p) => {
       const waiting = ui.showWaiting();
       uploader
         .upload({

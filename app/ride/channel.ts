@@ -49,7 +49,7 @@ export interface RidingChannel {
   /** Opens the channel for the ride and announces it on every opening. */
   openRidingSocket(ride: ChannelRide): void;
   /** The watchdog, run every 3 s once the channel has opened. */
-  tanchuang(): void;
+  checkChannel(): void;
 }
 
 /** Whether a message text is the lock-closed message; any other text, JSON or not, is not. */
@@ -96,7 +96,7 @@ export function createRidingChannel({
       if (socket !== own) return;
       socketOpen = true;
       stopWatchdog();
-      watchdog = setInterval(tanchuang, WATCHDOG_MS);
+      watchdog = setInterval(checkChannel, WATCHDOG_MS);
       own.send(connectMessage(ride));
     });
     own.onClose(() => {
@@ -122,7 +122,7 @@ export function createRidingChannel({
     }, TRIP_COMPLETE_DELAY_MS);
   }
 
-  function tanchuang(): void {
+  function checkChannel(): void {
     network.check();
     if (socketOpen || socket === undefined) return;
     if (!network.isOnline() || socket.attempts() <= REOPEN_AFTER_ATTEMPTS) return;
@@ -133,5 +133,5 @@ export function createRidingChannel({
     openRidingSocket(ride);
   }
 
-  return { openRidingSocket, tanchuang };
+  return { openRidingSocket, checkChannel };
 }

@@ -78,7 +78,7 @@ export interface RideTracking {
   /** Sends one ride check and handles its reply. */
   queryRidingOprec(): void;
   /** The ride tick: the riding screen runs it every second once the display has started. */
-  reckonBytime(): void;
+  advanceRideClock(): void;
   stopPolling(): void;
   stopTick(): void;
 }
@@ -88,7 +88,7 @@ function fieldText(value: unknown): string {
 }
 
 function sendRideCheck(request: RequestLayer, onReply: (reply: unknown) => void): void {
-  request.ajax({ path: PATHS.rideCheck, method: "post", success: onReply, failure: () => {} });
+  request.ajax({ path: PATHS.rideCheck, success: onReply, failure: () => {} });
 }
 
 export function createRideTracking({ platform, request, query, display }: RideCheckDeps): RideTracking {
@@ -146,12 +146,12 @@ export function createRideTracking({ platform, request, query, display }: RideCh
     elapsedMs = numericValue(ride.unlockDiffValue) ?? 0;
     deps.view.showTime(timeDisplay(elapsedMs));
     deps.view.showBikeNumber(fieldText(ride.lockNo));
-    tick = setInterval(reckonBytime, TICK_MS);
+    tick = setInterval(advanceRideClock, TICK_MS);
     deps.view.showDistance(distanceText(readTotals(store)));
     deps.openChannel(ride);
   }
 
-  function reckonBytime(): void {
+  function advanceRideClock(): void {
     if (display === undefined) return;
     const deps = display;
     const oprecId = readRideRecord(store)?.oprecId;
@@ -161,11 +161,8 @@ export function createRideTracking({ platform, request, query, display }: RideCh
     ticks += 1;
     if (ticks < TICKS_PER_SAMPLE) return;
     ticks = 0;
-    deps.location.recursionQueryLocation(
-      SAMPLE_TIMEOUT_MS,
-      (fix) => sampleAnswered(deps, fix, previous, oprecId),
-      SAMPLE_RETRIES,
-      true,
+    deps.location.locate({ timeoutMs: SAMPLE_TIMEOUT_MS, retries: SAMPLE_RETRIES, recentre: true }, (fix) =>
+      sampleAnswered(deps, fix, previous, oprecId),
     );
   }
 
@@ -203,7 +200,7 @@ export function createRideTracking({ platform, request, query, display }: RideCh
     deps.view.showDistance(distanceText(next));
   }
 
-  return { userRiding, queryRidingOprec, reckonBytime, stopPolling, stopTick };
+  return { userRiding, queryRidingOprec, advanceRideClock, stopPolling, stopTick };
 }
 
 /** Stores the riding marker once the native bridge is ready, as the waiting and riding screens do. */

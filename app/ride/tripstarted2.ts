@@ -80,7 +80,7 @@ export function mount({ platform, document, query }: ScreenContext): void {
   const { windows, localStore } = platform;
   const request = createRequestLayer(platform);
   const location = createLocationService(platform, request);
-  location.recursionQueryLocationAndSave();
+  location.keepLocationFresh();
 
   const timerView = byId(document, "timer-view", HTMLElement);
   const mapView = byId(document, "map-view", HTMLElement);

@@ -19,19 +19,14 @@ const FIX_RETRIES = 2;
 export function takeUnlockPosition(location: LocationService, store: KeyValueStore): void {
   const ride = readRideRecord(store);
   if (ride === null || readPosition(store, FIRST_POSITION_KEY) !== null) return;
-  location.recursionQueryLocation(
-    FIX_TIMEOUT_MS,
-    (fix) => {
-      if (isNoFix(fix)) return;
-      // A ride that ended, changed or was sampled while the fix was under way keeps what it has.
-      if (readRideRecord(store)?.oprecId !== ride.oprecId) return;
-      if (readPosition(store, FIRST_POSITION_KEY) !== null) return;
-      const position = { lat: fix.latitude, lon: fix.longitude };
-      writePosition(store, LATEST_POSITION_KEY, position);
-      writePosition(store, FIRST_POSITION_KEY, position);
-      location.uploadLocation(position.lat, position.lon, ride.oprecId);
-    },
-    FIX_RETRIES,
-    true,
-  );
+  location.locate({ timeoutMs: FIX_TIMEOUT_MS, retries: FIX_RETRIES, recentre: true }, (fix) => {
+    if (isNoFix(fix)) return;
+    // A ride that ended, changed or was sampled while the fix was under way keeps what it has.
+    if (readRideRecord(store)?.oprecId !== ride.oprecId) return;
+    if (readPosition(store, FIRST_POSITION_KEY) !== null) return;
+    const position = { lat: fix.latitude, lon: fix.longitude };
+    writePosition(store, LATEST_POSITION_KEY, position);
+    writePosition(store, FIRST_POSITION_KEY, position);
+    location.uploadLocation(position.lat, position.lon, ride.oprecId);
+  });
 }

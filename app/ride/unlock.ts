@@ -33,7 +33,7 @@ export function mount({ platform, document }: ScreenContext): void {
   const { ui, windows, localStore, bridge } = platform;
   const request = createRequestLayer(platform);
   const location = createLocationService(platform, request);
-  location.recursionQueryLocationAndSave();
+  location.keepLocationFresh();
   const frame = byId(document, "scan-frame", HTMLElement);
   const camera = byId(document, "camera", HTMLElement);
   const note = byId(document, "camera-note", HTMLElement);
@@ -134,8 +134,7 @@ export function mount({ platform, document }: ScreenContext): void {
     try {
       request.ajax({
         path: scanUnlockPath(lockNo),
-        method: "post",
-        hand: closeScanner,
+        beforeSignIn: closeScanner,
         success(reply) {
           try {
             const state = stateOf(reply);

@@ -38,7 +38,6 @@ export function mount({ platform, document }: ScreenContext): void {
     start.setAttribute("aria-busy", "true");
     request.ajax({
       path: PATHS.unlock,
-      method: "post",
       params: [["lockNo", lockNo]],
       success(reply) {
         settled();

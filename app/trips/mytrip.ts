@@ -57,7 +57,6 @@ function rowActions(platform: Platform, request: RequestLayer, list: PullList): 
           }
           request.ajax({
             path: PATHS.deleteTrip,
-            method: "GET",
             params: [["id", trip.id]],
             success(reply) {
               if (stateOf(reply) === 1) ui.toast(texts().mytrip.deleted);
@@ -100,7 +99,6 @@ export function mount({ platform, document }: ScreenContext): void {
   function askPage(page: number, success: (reply: unknown) => void, failure: () => void): void {
     request.ajax({
       path: PATHS.trips,
-      method: "GET",
       params: [
         ["mobilePhone", typeof mobile === "string" ? mobile : ""],
         ["pageSize", PAGE_SIZE],

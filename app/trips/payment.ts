@@ -25,7 +25,6 @@ export const PAYMENT_TOASTS: ReadonlyMap<number, keyof Texts["payment"]> = new M
 export function payTrip(ui: Ui, request: RequestLayer, tripId: string, paid: () => void): void {
   request.ajax({
     path: PATHS.pay,
-    method: "post",
     params: [["memberOprecId", tripId]],
     success(reply) {
       const state = stateOf(reply);

@@ -71,7 +71,6 @@ function showTrip(platform: Platform, trip: unknown, fields: TripFields): void {
 export function loadTrip(platform: Platform, request: RequestLayer, fields: TripFields): void {
   request.ajax({
     path: PATHS.trip,
-    method: "GET",
     params: [["id", platform.localStore.getItem(TRIP_ID_KEY)]],
     success: (reply) => showTrip(platform, reply, fields),
     failure: () => {},

@@ -21,7 +21,6 @@ function loadWallet(platform: Platform, request: RequestLayer, wallet: HTMLEleme
   const { localStore } = platform;
   request.ajax({
     path: PATHS.summary,
-    method: "GET",
     success(reply) {
       localStore.setItem(SUMMARY_KEY, JSON.stringify(reply));
       if (stateOf(reply) === NO_SUMMARY || !isObject(reply)) return;
