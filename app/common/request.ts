@@ -1,3 +1,4 @@
+import { NOT_SIGNED_IN } from "../../contract/codes.ts";
 import { PATHS } from "../../contract/paths.ts";
 import type { Platform } from "../platform/types.ts";
 import { deleteSession, isObject, numericValue, readSession, writeSession } from "./session.ts";
@@ -27,9 +28,6 @@ export interface RequestLayer {
   /** Sends in the same wire form, handing every reply to the screen as it is. */
   plain(options: RequestOptions): void;
 }
-
-/** The `state` meaning, for every request, that the rider is not signed in. */
-export const NOT_SIGNED_IN = -10001;
 
 function encode(text: string): string {
   return encodeURIComponent(text).replace(/%20/g, "+");

@@ -3,6 +3,7 @@
  * code's text becomes the lock number.
  */
 
+import { EARLIER_UNLOCK_REFUSED, NOT_SIGNED_IN, UNLOCK_REFUSED } from "../../contract/codes.ts";
 import { PATHS } from "../../contract/paths.ts";
 import { texts } from "../common/texts/active.ts";
 import type { Texts } from "../common/texts/catalogue.ts";
@@ -11,21 +12,21 @@ type UnlockTexts = Texts["unlockCodes"];
 
 /** Toasts of the refusals, shared by the scanning and the bike-number screen. */
 const REFUSALS: ReadonlyMap<number, keyof UnlockTexts> = new Map([
-  [-3, "lockMissing"],
-  [-4, "alreadyOpen"],
-  [-5, "notElectronic"],
-  [-6, "lockFault"],
-  [-7, "riderAbnormal"],
-  [-8, "vehiclesUnusual"],
-  [-9, "notCharged"],
-  [-10, "lowBalance"],
-  [-11, "unpaid"],
-  [-20, "booked"],
-  [-501, "serverException"],
-  [-502, "lockFaultShort"],
-  [-1, "lockOffline"],
-  [-10001, "notSignedIn"],
-  [-10002, "noLockNumber"],
+  [UNLOCK_REFUSED.unknownLock, "lockMissing"],
+  [UNLOCK_REFUSED.lockOpenOrInUse, "alreadyOpen"],
+  [EARLIER_UNLOCK_REFUSED.notElectronic, "notElectronic"],
+  [UNLOCK_REFUSED.faultyBike, "lockFault"],
+  [UNLOCK_REFUSED.blockedRider, "riderAbnormal"],
+  [UNLOCK_REFUSED.alreadyRiding, "vehiclesUnusual"],
+  [UNLOCK_REFUSED.noDeposit, "notCharged"],
+  [UNLOCK_REFUSED.lowBalance, "lowBalance"],
+  [UNLOCK_REFUSED.unpaidTrip, "unpaid"],
+  [UNLOCK_REFUSED.reservedForAnother, "booked"],
+  [EARLIER_UNLOCK_REFUSED.serverException, "serverException"],
+  [EARLIER_UNLOCK_REFUSED.lockFault, "lockFaultShort"],
+  [UNLOCK_REFUSED.lockUnreachable, "lockOffline"],
+  [NOT_SIGNED_IN, "notSignedIn"],
+  [UNLOCK_REFUSED.emptyLockNo, "noLockNumber"],
 ] as const);
 
 /** The toast for a reply state other than success; any code outside the table is a plain refusal. */

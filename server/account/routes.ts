@@ -3,7 +3,13 @@ import { PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
 import { type ApiValue, apiRoute } from "../http/jsonp.ts";
 import { id, param, type Query } from "../http/params.ts";
-import { clearSessionCookie, riderRoute, sessionIdOf, setSessionCookie } from "../http/session.ts";
+import {
+  clearSessionCookie,
+  NOT_SIGNED_IN,
+  riderRoute,
+  sessionIdOf,
+  setSessionCookie,
+} from "../http/session.ts";
 import { smsLanguageOf } from "../sms/message.ts";
 import { type PhoneNumber, profile, relogin, type SignedIn, sendCode, signIn, signOut } from "./service.ts";
 
@@ -102,7 +108,7 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
 
   riderRoute(app, deps, PATHS.profile, async ({ session }) => {
     const rider = await profile(deps, session.riderId);
-    if (rider === undefined) return { state: -10001 };
+    if (rider === undefined) return NOT_SIGNED_IN;
     return {
       state: 1,
       RealName: rider.real_name ?? "",

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { NOT_SIGNED_IN as NOT_SIGNED_IN_STATE } from "../../contract/codes.ts";
 import type { Deps, Random } from "../deps.ts";
 import { type ApiCall, type ApiHandler, type ApiValue, apiRoute } from "./jsonp.ts";
 import { deleteSession, findSession, touchSession } from "./session-repo.ts";
@@ -10,7 +11,7 @@ export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const ROLL_EVERY_MS = 60 * 60 * 1000;
 const TOKEN = /^[A-Za-z0-9_-]{22}$/;
 
-export const NOT_SIGNED_IN: ApiValue = { state: -10001 };
+export const NOT_SIGNED_IN: ApiValue = { state: NOT_SIGNED_IN_STATE };
 
 export type Session = { id: string; riderId: number; credentialId: number };
 

@@ -1,10 +1,11 @@
+import { PAYMENT } from "../../contract/codes.ts";
 import { type BikeRow, findBikeByLockNo, setBikeState } from "../bikes/repo.ts";
 import type { FareSettings, PaymentSettings } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import { holdRider } from "../db/hold-rider.ts";
 import { retireVehicleId } from "../gbfs/vehicles.ts";
 import type { LockClosed, LockOutcome } from "../lock/events.ts";
-import { PAYMENT, payTripInside } from "../trips/payment.ts";
+import { payTripInside } from "../trips/payment.ts";
 import { caloriesFor, fareOf, type Position, pathLength } from "./fare.ts";
 import {
   closeLockOf,

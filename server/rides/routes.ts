@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { UNLOCK_REFUSED } from "../../contract/codes.ts";
 import { PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
 import { decimal, id, param } from "../http/params.ts";
@@ -6,7 +7,7 @@ import { riderRoute } from "../http/session.ts";
 import type { LockGateway } from "../lock/gateway.ts";
 import { settleReservedBike } from "../reservations/service.ts";
 import { insertPosition, isOpenRideOf, RIDING, startedRideOfRider } from "./repo.ts";
-import { UNLOCK_REFUSED, unlockBike } from "./unlock.ts";
+import { unlockBike } from "./unlock.ts";
 
 /** -1 is the app's "no fix" marker for either coordinate, never a position to keep. */
 function coordinate(text: string | undefined, limit: number): number | undefined {

@@ -1,3 +1,4 @@
+import { UNLOCK_REFUSED } from "../../contract/codes.ts";
 import { findRider } from "../account/repo.ts";
 import { type BikeHealth, isOffered } from "../bikes/health.ts";
 import { type BikeRow, findBikeByLockNo } from "../bikes/repo.ts";
@@ -15,21 +16,6 @@ import {
   OPENING,
   openRideOfRider,
 } from "./repo.ts";
-
-/** The reply codes of a refused unlock, as the rider app reads them. */
-export const UNLOCK_REFUSED = {
-  emptyLockNo: -10002,
-  unknownLock: -3,
-  lockOpenOrInUse: -4,
-  faultyBike: -6,
-  blockedRider: -7,
-  alreadyRiding: -8,
-  noDeposit: -9,
-  lowBalance: -10,
-  unpaidTrip: -11,
-  reservedForAnother: -20,
-  lockUnreachable: -1,
-} as const;
 
 export type UnlockRefusal = (typeof UNLOCK_REFUSED)[keyof typeof UNLOCK_REFUSED];
 

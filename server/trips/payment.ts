@@ -1,16 +1,7 @@
+import { PAYMENT } from "../../contract/codes.ts";
 import type { Db } from "../db/database.ts";
 import { holdRider } from "../db/hold-rider.ts";
 import { balanceOf, postEntry } from "../wallet/ledger.ts";
-
-/** The reply codes of a payment, as the rider app reads them. */
-export const PAYMENT = {
-  paid: 1,
-  abnormalOrder: -1001,
-  alreadyPaid: -1002,
-  costUnknown: -1003,
-  tryLater: -1000,
-  insufficientBalance: -10090,
-} as const;
 
 export type PaymentState = (typeof PAYMENT)[keyof typeof PAYMENT];
 

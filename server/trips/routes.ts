@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
+import { PAYMENT } from "../../contract/codes.ts";
 import { PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
 import { id, param } from "../http/params.ts";
 import { riderRoute } from "../http/session.ts";
-import { PAYMENT, payTrip } from "./payment.ts";
+import { payTrip } from "./payment.ts";
 import { finishedTrip, hideTrip, historyPage, type TripDeps } from "./service.ts";
 
 const BAD_INPUT = { state: -1 };

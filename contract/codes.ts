@@ -1,0 +1,47 @@
+/**
+ * The `state` codes of the rider API's replies that the app tells apart. The server answers with them and
+ * the app words them; codes of the earlier backend that this server never sends stay listed, because the
+ * app still has a text for them.
+ */
+
+/** Any request from a rider whose session has ended or never was. */
+export const NOT_SIGNED_IN = -10001;
+
+/** A refused unlock. */
+export const UNLOCK_REFUSED = {
+  lockUnreachable: -1,
+  unknownLock: -3,
+  lockOpenOrInUse: -4,
+  faultyBike: -6,
+  blockedRider: -7,
+  alreadyRiding: -8,
+  noDeposit: -9,
+  lowBalance: -10,
+  unpaidTrip: -11,
+  reservedForAnother: -20,
+  emptyLockNo: -10002,
+} as const;
+
+/** Unlock refusals of the earlier backend. */
+export const EARLIER_UNLOCK_REFUSED = {
+  notElectronic: -5,
+  serverException: -501,
+  lockFault: -502,
+} as const;
+
+/** A payment's answer. */
+export const PAYMENT = {
+  paid: 1,
+  abnormalOrder: -1001,
+  alreadyPaid: -1002,
+  costUnknown: -1003,
+  tryLater: -1000,
+  insufficientBalance: -10090,
+} as const;
+
+/** Payment answers of the earlier backend. */
+export const EARLIER_PAYMENT = {
+  failed: -1,
+  failedToo: -1004,
+  noRider: -10050,
+} as const;
