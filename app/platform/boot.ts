@@ -8,34 +8,10 @@
 import { language as currentLanguage, texts, useLanguage } from "../common/texts/active.ts";
 import { applyDocumentLanguage, applyTexts } from "../common/texts/apply.ts";
 import { chooseLanguage, LANGUAGE_KEY, type Language } from "../common/texts/language.ts";
-import { createLocalFiles } from "./camera/files.ts";
-import { createWebCamera } from "./camera/web.ts";
-import { createNetworkDetector } from "./network/web.ts";
-import { createScanner } from "./scanner/web.ts";
+import { frameCapabilities } from "./compose.ts";
 import { queryOf, shellAddress } from "./shell/address.ts";
 import { findHost } from "./shell/host.ts";
-import { createWebSockets } from "./socket/web.ts";
-import type { CreateMapService, FramePlatform, Mount } from "./types.ts";
-import { createWebUploader } from "./uploader/web.ts";
-
-// The map client is large; only screens that draw a map load it.
-const maps: CreateMapService = (settings) =>
-  import("./map/index.ts").then((module) => module.createMapService(settings));
-
-function frameCapabilities(win: Window): FramePlatform {
-  // Photos live as long as the page that took them, so their addresses stay valid for it alone.
-  const files = createLocalFiles({
-    createObjectURL: (blob) => (win as Window & typeof globalThis).URL.createObjectURL(blob),
-  });
-  return {
-    maps,
-    scanner: createScanner,
-    sockets: createWebSockets(),
-    network: createNetworkDetector(win),
-    camera: createWebCamera(win.document, files),
-    uploader: createWebUploader((input, init) => win.fetch(input, init), files.lookup),
-  };
-}
+import type { Mount } from "./types.ts";
 
 async function speak(win: Window, language: Language): Promise<void> {
   await useLanguage(language);

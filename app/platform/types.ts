@@ -1,21 +1,27 @@
 /**
- * Contracts of the native bridge and the screen framework. Screens see the platform only through these
- * interfaces; the browser implementations live in `web/` and `shell/`, hand-written fakes in `fake.ts`.
- * Capabilities with a contract of their own folder (map, scanner, socket, network) are re-exported here.
+ * The platform as a screen sees it: the window framework's contracts here, and every capability's own
+ * contract (`<capability>/contract.ts`, its browser implementation beside it in `web.ts`) re-exported.
+ * The shell (`shell/`) implements the framework; `fake.ts` fakes the whole platform for tests.
  */
 import type { Language } from "../common/texts/language.ts";
+import type { Bridge } from "./bridge/contract.ts";
 import type { Camera } from "./camera/contract.ts";
+import type { Geolocation } from "./geolocation/contract.ts";
 import type { CreateMapService } from "./map/contract.ts";
 import type { NetworkDetector } from "./network/contract.ts";
 import type { CreateScanner } from "./scanner/contract.ts";
 import type { SocketService } from "./socket/contract.ts";
+import type { KeyValueStore } from "./store/contract.ts";
 import type { Uploader } from "./uploader/contract.ts";
 
+export type * from "./bridge/contract.ts";
 export type * from "./camera/contract.ts";
+export type * from "./geolocation/contract.ts";
 export type * from "./map/contract.ts";
 export type * from "./network/contract.ts";
 export type * from "./scanner/contract.ts";
 export type * from "./socket/contract.ts";
+export type * from "./store/contract.ts";
 export type * from "./uploader/contract.ts";
 
 /** Deployment settings handed to the shell before the first screen opens. */
@@ -36,14 +42,6 @@ export interface Settings {
   supportHours?: string;
   /** The deposit in taka that the sales point takes; absent when the server does not say. */
   depositAmount?: number;
-}
-
-/** A persistent or per-window key-value store holding texts. */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-  clear(): void;
 }
 
 /** Page names of the screens, e.g. "index", "login2", "home". */
@@ -127,37 +125,6 @@ export interface Ui {
   /** A modal waiting dialog above every window until it is closed (or its window goes). */
   showWaiting(options?: WaitingOptions): WaitingDialog;
   setStatusBar(options: StatusBarOptions): void;
-}
-
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
-
-export interface PositionOptions {
-  enableHighAccuracy: boolean;
-  /** Age in ms of a fix the platform already holds that is accepted without a new measurement. */
-  maximumAge: number;
-  /** How long one attempt may take, in ms. */
-  timeout: number;
-}
-
-/** 1 permission denied, 2 position unavailable, 3 time-out, 0 not available on this device. */
-export type GeolocationErrorCode = 0 | 1 | 2 | 3;
-
-export interface GeolocationError {
-  code: GeolocationErrorCode;
-  message: string;
-}
-
-export interface Geolocation {
-  /** Resolves with a fix or rejects with a `GeolocationError`. */
-  getCurrentPosition(options: PositionOptions): Promise<Position>;
-}
-
-export interface Bridge {
-  /** Runs `callback` once the native bridge is ready: at once (in a later task) if it already is. */
-  ready(callback: () => void): void;
 }
 
 /** What the shell offers each of its windows. */

@@ -25,7 +25,7 @@ const CAMERA_NOTES: Readonly<
   Record<ScannerError["code"], "cameraDenied" | "cameraMissing" | "cameraFailed">
 > = {
   "permission-denied": "cameraDenied",
-  "not-available": "cameraMissing",
+  unavailable: "cameraMissing",
   failed: "cameraFailed",
 };
 

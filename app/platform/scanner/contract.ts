@@ -5,13 +5,13 @@
  */
 
 /**
- * - "not-available": this device or browser cannot do it (no camera, no camera access in this page, no
+ * - "unavailable": this device or browser cannot do it (no camera, no camera access in this page, no
  *   decoder for the formats, no torch on this camera); asking again will not help.
  * - "permission-denied": the rider or the browser's settings refused the camera.
  * - "failed": it can be done here but did not work this time (camera busy or stopped, decoder fault,
  *   scanner already closed).
  */
-export type ScannerErrorCode = "not-available" | "permission-denied" | "failed";
+export type ScannerErrorCode = "unavailable" | "permission-denied" | "failed";
 
 export interface ScannerError {
   code: ScannerErrorCode;
@@ -45,7 +45,7 @@ export interface Scanner {
    */
   start(): Promise<void>;
   /**
-   * Switches the camera's torch. Rejects with "not-available" when the camera is not open or has no
+   * Switches the camera's torch. Rejects with "unavailable" when the camera is not open or has no
    * torch, with "failed" when the camera refused the switch.
    */
   setTorch(on: boolean): Promise<void>;
@@ -65,7 +65,7 @@ export function isScannerError(value: unknown): value is ScannerError {
     typeof value === "object" &&
     value !== null &&
     "code" in value &&
-    (value.code === "not-available" || value.code === "permission-denied" || value.code === "failed") &&
+    (value.code === "unavailable" || value.code === "permission-denied" || value.code === "failed") &&
     "message" in value &&
     typeof value.message === "string"
   );

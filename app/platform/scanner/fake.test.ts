@@ -20,5 +20,5 @@ it("keeps the scanner's rule of one code per start, so screen tests catch a miss
 
   scanner.close();
   await expect(scanner.start()).rejects.toMatchObject({ code: "failed" });
-  await expect(scanner.setTorch(true)).rejects.toMatchObject({ code: "not-available" });
+  await expect(scanner.setTorch(true)).rejects.toMatchObject({ code: "unavailable" });
 });

@@ -16,7 +16,7 @@ export interface FakeScanner extends Scanner {
   /** Every torch switch asked for, in order. */
   torchCalls: boolean[];
   torchOn: boolean;
-  /** When false, torch switches answer "not-available". */
+  /** When false, torch switches answer "unavailable". */
   hasTorch: boolean;
   /** The error the next starts refuse with; null lets them succeed. */
   startError: ScannerError | null;
@@ -56,7 +56,7 @@ export function createFakeScanners(): FakeScanners {
       setTorch(on) {
         scanner.torchCalls.push(on);
         if (scanner.closed || !scanner.hasTorch) {
-          return Promise.reject(scannerError("not-available", "This camera has no torch."));
+          return Promise.reject(scannerError("unavailable", "This camera has no torch."));
         }
         scanner.torchOn = on;
         return Promise.resolve();

@@ -193,9 +193,9 @@ describe("web scanner", () => {
 
   it.each([
     ["NotAllowedError", "permission-denied"],
-    ["NotFoundError", "not-available"],
-    ["OverconstrainedError", "not-available"],
-    ["SecurityError", "not-available"],
+    ["NotFoundError", "unavailable"],
+    ["OverconstrainedError", "unavailable"],
+    ["SecurityError", "unavailable"],
     ["NotReadableError", "failed"],
     ["AbortError", "failed"],
   ])("maps a camera refusal %s to %s", async (name, expected) => {
@@ -205,10 +205,10 @@ describe("web scanner", () => {
     expect(r.element.querySelector("video")).toBeNull();
   });
 
-  it("answers not-available where the page has no camera access at all", async () => {
+  it("answers unavailable where the page has no camera access at all", async () => {
     const r = rig();
     r.deps.getUserMedia = undefined;
-    await expect(r.scanner.start()).rejects.toMatchObject({ code: "not-available" });
+    await expect(r.scanner.start()).rejects.toMatchObject({ code: "unavailable" });
   });
 
   it("releases the camera when the decoder cannot load", async () => {
@@ -221,8 +221,8 @@ describe("web scanner", () => {
 
   it.each([
     ["a torch", { torch: true }, null],
-    ["no torch", { zoom: { min: 1, max: 4 } }, "not-available"],
-    ["no capabilities to ask", undefined, "not-available"],
+    ["no torch", { zoom: { min: 1, max: 4 } }, "unavailable"],
+    ["no capabilities to ask", undefined, "unavailable"],
   ])("switches the torch on a camera with %s", async (_what, capabilities, refusal) => {
     const r = rig([], capabilities);
     await r.scanner.start();
@@ -237,12 +237,12 @@ describe("web scanner", () => {
     }
   });
 
-  it("answers not-available for the torch before the camera opens and after close", async () => {
+  it("answers unavailable for the torch before the camera opens and after close", async () => {
     const r = rig([], { torch: true });
-    await expect(r.scanner.setTorch(true)).rejects.toMatchObject({ code: "not-available" });
+    await expect(r.scanner.setTorch(true)).rejects.toMatchObject({ code: "unavailable" });
     await r.scanner.start();
     r.scanner.close();
-    await expect(r.scanner.setTorch(false)).rejects.toMatchObject({ code: "not-available" });
+    await expect(r.scanner.setTorch(false)).rejects.toMatchObject({ code: "unavailable" });
   });
 });
 

@@ -56,7 +56,7 @@ export async function loadDetector(
     }
   }
   if (typeof scope.WebAssembly === "undefined") {
-    throw scannerError("not-available", "This browser can neither read codes nor run the code reader.");
+    throw scannerError("unavailable", "This browser can neither read codes nor run the code reader.");
   }
   return loadFallback(formats);
 }
@@ -105,7 +105,7 @@ export function cameraErrorCode(name: string): ScannerErrorCode {
     case "OverconstrainedError":
     case "SecurityError":
     case "TypeError":
-      return "not-available";
+      return "unavailable";
     default:
       return "failed";
   }
@@ -203,7 +203,7 @@ export function createWebScanner(
   async function open(): Promise<FrameDetector> {
     const getUserMedia = deps.getUserMedia;
     if (getUserMedia === undefined) {
-      throw scannerError("not-available", "This page has no access to a camera.");
+      throw scannerError("unavailable", "This page has no access to a camera.");
     }
     detector ??= deps.loadDetector(options.formats).catch((error: unknown) => {
       detector = null;
@@ -266,8 +266,8 @@ export function createWebScanner(
     async setTorch(on) {
       if (ready !== null) await ready.catch(() => undefined);
       const track = stream?.getVideoTracks()[0];
-      if (closed || track === undefined) throw scannerError("not-available", "The camera is not open.");
-      if (!hasTorch(track)) throw scannerError("not-available", "This camera has no torch.");
+      if (closed || track === undefined) throw scannerError("unavailable", "The camera is not open.");
+      if (!hasTorch(track)) throw scannerError("unavailable", "This camera has no torch.");
       const torch: MediaTrackConstraintSet & { torch: boolean } = { torch: on };
       try {
         await track.applyConstraints({ advanced: [torch] });

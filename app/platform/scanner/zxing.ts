@@ -19,7 +19,7 @@ export async function zxingDetector(formats: readonly string[] | undefined): Pro
   const supported: readonly string[] = await BarcodeDetector.getSupportedFormats();
   const known = formats.filter((format): format is BarcodeFormat => supported.includes(format));
   if (known.length !== formats.length) {
-    throw scannerError("not-available", `The code reader cannot read ${formats.join(", ")}.`);
+    throw scannerError("unavailable", `The code reader cannot read ${formats.join(", ")}.`);
   }
   return new BarcodeDetector({ formats: known });
 }

@@ -4,10 +4,7 @@ import "./start.css";
 import { texts, useLanguage } from "../../common/texts/active.ts";
 import { applyDocumentLanguage, applyTexts } from "../../common/texts/apply.ts";
 import { chooseLanguage, LANGUAGE_KEY, type Language } from "../../common/texts/language.ts";
-import { browserBridge } from "../web/bridge.ts";
-import { browserGeolocation } from "../web/geolocation.ts";
-import { setThemeColor } from "../web/statusBar.ts";
-import { browserLocalStore } from "../web/stores.ts";
+import { shellCapabilities } from "../compose.ts";
 import { startOf } from "./address.ts";
 import { createDialogs } from "./dialog.ts";
 import { trapBackKey } from "./history.ts";
@@ -69,7 +66,11 @@ async function start(): Promise<void> {
   const settings =
     settingsInPage(window.location, document, warn) ??
     (await loadSettings(window.location, window.fetch.bind(window), warn));
-  const localStore = browserLocalStore(() => window.localStorage, warn);
+  const later = (callback: () => void, ms: number) => {
+    window.setTimeout(callback, ms);
+  };
+  const capabilities = shellCapabilities(window, later, warn);
+  const { localStore } = capabilities;
   const speak = async (language: Language) => {
     try {
       await useLanguage(language);
@@ -85,9 +86,6 @@ async function start(): Promise<void> {
   if (language !== "en") await speak(language);
   const root = element("shell");
   const windows = element("windows");
-  const later = (callback: () => void, ms: number) => {
-    window.setTimeout(callback, ms);
-  };
   const dialogs = createDialogs(document, root, windows);
   const hold = inertHolder(windows);
   const sheets = createActionSheets(document, root, hold);
@@ -115,13 +113,13 @@ async function start(): Promise<void> {
     services: {
       settings: Object.freeze({ ...settings }),
       localStore,
-      geolocation: browserGeolocation(window.navigator),
-      bridge: browserBridge((callback) => later(callback, 0)),
+      geolocation: capabilities.geolocation,
+      bridge: capabilities.bridge,
       toast,
       confirm: (options, signal) => dialogs.confirm(options, signal),
       actionSheet: (options, signal) => sheets.open(options, signal),
       showWaiting: (options, signal) => waiting.show(options, signal),
-      setStatusBar: (options) => setThemeColor(document, options),
+      setStatusBar: capabilities.setStatusBar,
       setLanguage: (next) => {
         localStore.setItem(LANGUAGE_KEY, next);
         return speak(next);

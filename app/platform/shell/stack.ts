@@ -1,6 +1,7 @@
 import { texts } from "../../common/texts/active.ts";
 import type { Language } from "../../common/texts/language.ts";
 import { pageUrl } from "../pages.ts";
+import { mapStore } from "../store/web.ts";
 import type {
   ActionSheetOptions,
   Bridge,
@@ -14,7 +15,6 @@ import type {
   WaitingDialog,
   WaitingOptions,
 } from "../types.ts";
-import { mapStore } from "../web/stores.ts";
 import type { FrameSide, ShellHost } from "./host.ts";
 import { watchBackSwipe } from "./swipe.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { GeolocationError, PositionOptions } from "../types.ts";
-import { browserGeolocation, type NavigatorSide } from "./geolocation.ts";
+import { browserGeolocation, type NavigatorSide } from "./web.ts";
 
 const options: PositionOptions = { enableHighAccuracy: true, maximumAge: 25000, timeout: 2000 };
 
