@@ -11,6 +11,7 @@ import { byId } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
 import { createLocationService, isNoFix, type LocationService } from "../common/location.ts";
 import { createRequestLayer, type RequestLayer } from "../common/request.ts";
+import { createRideTracking } from "../common/ride/tracking.ts";
 import { readSession } from "../common/session.ts";
 import { HOME_MARKER, REFERER_KEY } from "../common/store-keys.ts";
 import { texts } from "../common/texts/active.ts";
@@ -22,7 +23,6 @@ import type {
   Position,
   ScreenContext,
 } from "../platform/types.ts";
-import { createRideTracking } from "../ride/tracking.ts";
 import { getClearRectDistance, getRectDistance, type HalfExtents } from "./bike-area.ts";
 import { type BikeLayer, createBikeLayer } from "./bikes.ts";
 import { bindDrawer, createDrawer } from "./drawer.ts";

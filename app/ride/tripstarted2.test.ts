@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Answer, click, mountScreen, textOf, useScreenClock } from "../common/testing/screen-fixture.ts";
+import { RIDE_DATA } from "../common/testing/ride-fixture.ts";
+import {
+  type Answer,
+  click,
+  mountPage,
+  mountScreen,
+  textOf,
+  useScreenClock,
+} from "../common/testing/screen-fixture.ts";
 import { en } from "../common/texts/en.ts";
 import placeholder from "../img/avatar-placeholder.svg";
 import type { FakePlatform } from "../platform/fake.ts";
 import type { FakeSocket } from "../platform/socket/fake.ts";
-import { mount as mountTripComplete } from "../trips/tripcomplete.ts";
-import { mount as mountTripDetails } from "../trips/tripdetails.ts";
-import { RIDE_DATA } from "./tracking-fixture.ts";
 import { mount } from "./tripstarted2.ts";
 
 const NO_RIDE_POSITION = en.tripstarted2.noPosition;
@@ -119,12 +124,9 @@ describe("tripstarted2: the lock closed", () => {
       ],
     });
 
-    for (const [page, mountTrip] of [
-      ["tripcomplete", mountTripComplete],
-      ["tripdetails", mountTripDetails],
-    ] as const) {
+    for (const page of ["tripcomplete", "tripdetails"]) {
       // The trip screens find the finished ride through the id this screen left behind.
-      const trip = mountScreen(`${import.meta.dirname}/../trips/${page}.html`, mountTrip, { ids: "501" });
+      const trip = await mountPage(page, { ids: "501" });
       expect(trip.sent[0]).toEqual({ path: "bikeOprec/selectCalorie.do", params: [["id", "501"]] });
     }
   });

@@ -6,12 +6,12 @@ import { byId } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
 import { createLocationService } from "../common/location.ts";
 import { createRequestLayer } from "../common/request.ts";
+import type { RidingView } from "../common/ride/tracking.ts";
+import { startRiding } from "../common/ride/tracking-riding.ts";
+import { readRidePositions, type StoredPosition } from "../common/ride/tracking-store.ts";
 import { readSession } from "../common/session.ts";
 import { localDigits, localNumber, texts } from "../common/texts/active.ts";
 import type { MapView, Marker, Platform, Position, ScreenContext } from "../platform/types.ts";
-import type { RidingView } from "./tracking.ts";
-import { startRiding } from "./tracking-riding.ts";
-import { readRidePositions, type StoredPosition } from "./tracking-store.ts";
 
 const PLACEHOLDER = new URL("../img/avatar-placeholder.svg", import.meta.url).href;
 const START_PIN = new URL("../img/pin-start.svg", import.meta.url).href;

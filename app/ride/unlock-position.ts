@@ -1,12 +1,12 @@
 import { isNoFix, type LocationService } from "../common/location.ts";
-import type { KeyValueStore } from "../platform/types.ts";
 import {
   FIRST_POSITION_KEY,
   LATEST_POSITION_KEY,
   readPosition,
   readRideRecord,
   writePosition,
-} from "./tracking-store.ts";
+} from "../common/ride/tracking-store.ts";
+import type { KeyValueStore } from "../platform/types.ts";
 
 const FIX_TIMEOUT_MS = 5000;
 const FIX_RETRIES = 2;

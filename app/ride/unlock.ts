@@ -6,10 +6,10 @@ import { byId } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
 import { createLocationService } from "../common/location.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
+import { clearRidingData, RIDE_KEY } from "../common/ride/tracking-store.ts";
 import { isObject, numericValue } from "../common/session.ts";
 import { texts } from "../common/texts/active.ts";
 import type { Scanner, ScannerError, ScreenContext } from "../platform/types.ts";
-import { clearRidingData, RIDE_KEY } from "./tracking-store.ts";
 import { lockNumberOf, refusalText, scanUnlockPath } from "./unlock-codes.ts";
 
 export const CAMERA_PERMISSION_KEY = "cameraPermission";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RIDE_DATA } from "../common/testing/ride-fixture.ts";
 import { click, mountScreen, useScreenClock } from "../common/testing/screen-fixture.ts";
-import { RIDE_DATA } from "./tracking-fixture.ts";
 import { mount } from "./unlock5.ts";
 
 const PAGE = `${import.meta.dirname}/unlock5.html`;

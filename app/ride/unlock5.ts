@@ -3,8 +3,8 @@ import { byId } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
 import { createLocationService } from "../common/location.ts";
 import { createRequestLayer } from "../common/request.ts";
+import { waitForRide } from "../common/ride/tracking.ts";
 import type { ScreenContext } from "../platform/types.ts";
-import { waitForRide } from "./tracking.ts";
 import { takeUnlockPosition } from "./unlock-position.ts";
 
 export function mount({ platform, document }: ScreenContext): void {

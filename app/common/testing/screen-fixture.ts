@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { vi } from "vitest";
 import { createFakePlatform, type FakePlatform, fakeContext } from "../../platform/fake.ts";
+import { PAGES } from "../../platform/pages.ts";
 import type { Mount } from "../../platform/types.ts";
 
 /** What the fake backend answers for one request: a reply wrapped in the callback, or no reply. */
@@ -93,4 +94,20 @@ export function typeInto(id: string, text: string): void {
 
 export function textOf(id: string): string | null {
   return document.getElementById(id)?.textContent ?? null;
+}
+
+// Every screen's module, found the way the shell finds its page: by the page registry.
+const SCREEN_MODULES = import.meta.glob<{ mount: Mount }>("../../*/*.ts");
+const APP_ROOT = `${import.meta.dirname}/../..`;
+
+/**
+ * Mounts the screen of page `page` as `mountScreen` does, for a test that follows the rider from one
+ * screen to the next without the test's own area importing the next area's code.
+ */
+export async function mountPage(page: string, local: Record<string, string> = {}): Promise<Screen> {
+  const path = PAGES[page];
+  if (path === undefined) throw new Error(`unknown page "${page}"`);
+  const load = SCREEN_MODULES[`../..${path.replace(/\.html$/, ".ts")}`];
+  if (load === undefined) throw new Error(`page "${page}" has no screen module`);
+  return mountScreen(`${APP_ROOT}${path}`, (await load()).mount, local);
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RIDE_CHECK, RIDING, type Rig, rig, settle, UPLOAD } from "../testing/ride-fixture.ts";
 import { REOPEN_AFTER_ATTEMPTS } from "./channel.ts";
-import { RIDE_CHECK, RIDING, type Rig, rig, settle, UPLOAD } from "./tracking-fixture.ts";
 import { startRiding } from "./tracking-riding.ts";
 
 const CONNECT = '{"oprecId":501,"lockNo":"8800123","type":"connect"}';

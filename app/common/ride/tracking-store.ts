@@ -4,15 +4,15 @@
  * from.
  */
 import Decimal from "decimal.js";
-import { isObject, numericValue } from "../common/session.ts";
+import type { KeyValueStore } from "../../platform/types.ts";
+import { isObject, numericValue } from "../session.ts";
 import {
   FIRST_POSITION_KEY,
   LATEST_POSITION_KEY,
   MEMBER_RECORD_KEY,
   RIDE_KEY,
   TOTALS_KEY,
-} from "../common/store-keys.ts";
-import type { KeyValueStore } from "../platform/types.ts";
+} from "../store-keys.ts";
 
 export {
   FIRST_POSITION_KEY,
@@ -24,7 +24,7 @@ export {
   TOTALS_KEY,
   TRIP_COMPLETE_MARKER,
   TRIP_ID_KEY,
-} from "../common/store-keys.ts";
+} from "../store-keys.ts";
 
 const RIDE_DATA_KEYS = [MEMBER_RECORD_KEY, LATEST_POSITION_KEY, TOTALS_KEY, RIDE_KEY, FIRST_POSITION_KEY];
 

@@ -3,13 +3,13 @@
  * layer and location service, fake sockets and network, and a view that records what it was shown.
  */
 import { vi } from "vitest";
-import { createLocationService, type LocationService } from "../common/location.ts";
-import { createRequestLayer, type RequestLayer } from "../common/request.ts";
-import { createFakePlatform, type FakePlatform, type GeoAnswer } from "../platform/fake.ts";
-import { createFakeNetwork, type FakeNetwork } from "../platform/network/fake.ts";
-import { createFakeSockets, type FakeSocket, type FakeSockets } from "../platform/socket/fake.ts";
-import type { RidingView } from "./tracking.ts";
-import type { TimeDisplay } from "./tracking-math.ts";
+import { createFakePlatform, type FakePlatform, type GeoAnswer } from "../../platform/fake.ts";
+import { createFakeNetwork, type FakeNetwork } from "../../platform/network/fake.ts";
+import { createFakeSockets, type FakeSocket, type FakeSockets } from "../../platform/socket/fake.ts";
+import { createLocationService, type LocationService } from "../location.ts";
+import { createRequestLayer, type RequestLayer } from "../request.ts";
+import type { RidingView } from "../ride/tracking.ts";
+import type { TimeDisplay } from "../ride/tracking-math.ts";
 
 /** One answer of the scripted backend: a reply it wraps in the callback, or a failed request. */
 export type Answer = { reply: unknown } | "fail";

@@ -3,13 +3,13 @@
  * keeps the line alive, and ends the ride in the app when the server reports the lock closed.
  */
 
-import type { LocationService } from "../common/location.ts";
-import { isObject, numericValue } from "../common/session.ts";
-import { getRidingBath } from "../common/settings.ts";
-import { texts } from "../common/texts/active.ts";
-import type { NetworkDetector } from "../platform/network/contract.ts";
-import type { ReconnectingSocket, SocketService } from "../platform/socket/contract.ts";
-import type { Platform } from "../platform/types.ts";
+import type { NetworkDetector } from "../../platform/network/contract.ts";
+import type { ReconnectingSocket, SocketService } from "../../platform/socket/contract.ts";
+import type { Platform } from "../../platform/types.ts";
+import type { LocationService } from "../location.ts";
+import { isObject, numericValue } from "../session.ts";
+import { getRidingBath } from "../settings.ts";
+import { texts } from "../texts/active.ts";
 import { loadTripComplete, lookupTripDetails } from "./tracking.ts";
 import {
   clearRidingData,

@@ -1,7 +1,6 @@
 import Decimal from "decimal.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { distanceMetres } from "../common/distance.ts";
-import { createRideTracking, loadTripComplete, lookupTripDetails, waitForRide } from "./tracking.ts";
+import { distanceMetres } from "../distance.ts";
 import {
   NO_RIDE,
   RIDE_CHECK,
@@ -12,7 +11,8 @@ import {
   sampleAnswers,
   settle,
   UPLOAD,
-} from "./tracking-fixture.ts";
+} from "../testing/ride-fixture.ts";
+import { createRideTracking, loadTripComplete, lookupTripDetails, waitForRide } from "./tracking.ts";
 import { addRounded, roundTenth, splitDuration, timeDisplay } from "./tracking-math.ts";
 import { startRiding } from "./tracking-riding.ts";
 import { clearRidingData, readRidePositions, readTotals } from "./tracking-store.ts";

@@ -4,14 +4,14 @@
  * waiting screen's poll, and the two operations that open the trip screens.
  */
 
-import { PATHS } from "../../contract/paths.ts";
-import { distanceMetres } from "../common/distance.ts";
-import type { LocationService } from "../common/location.ts";
-import { isNoFix } from "../common/location.ts";
-import type { RequestLayer } from "../common/request.ts";
-import { numericValue } from "../common/session.ts";
-import { texts } from "../common/texts/active.ts";
-import type { OpenWindowOptions, Platform, Position } from "../platform/types.ts";
+import { PATHS } from "../../../contract/paths.ts";
+import type { OpenWindowOptions, Platform, Position } from "../../platform/types.ts";
+import { distanceMetres } from "../distance.ts";
+import type { LocationService } from "../location.ts";
+import { isNoFix } from "../location.ts";
+import type { RequestLayer } from "../request.ts";
+import { numericValue } from "../session.ts";
+import { texts } from "../texts/active.ts";
 import { addRounded, caloriesFor, type TimeDisplay, timeDisplay } from "./tracking-math.ts";
 import {
   clearRidingData,

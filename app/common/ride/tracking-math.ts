@@ -1,6 +1,6 @@
 /** The arithmetic of a ride: the time display, the calories and the rounded totals. */
 import Decimal from "decimal.js";
-import { KCAL_PER_KM } from "../../contract/ride-figures.ts";
+import { KCAL_PER_KM } from "../../../contract/ride-figures.ts";
 
 const HOUR_MS = 3600000;
 const MINUTE_MS = 60000;

@@ -2,11 +2,12 @@
  * The riding screen's logic in one call: the ride check, the ride display it starts, and the
  * lock-status channel that ends the ride. The screen hands in its platform facts and its view.
  */
-import type { LocationService } from "../common/location.ts";
-import type { RequestLayer } from "../common/request.ts";
-import type { NetworkDetector } from "../platform/network/contract.ts";
-import type { SocketService } from "../platform/socket/contract.ts";
-import type { Platform } from "../platform/types.ts";
+
+import type { NetworkDetector } from "../../platform/network/contract.ts";
+import type { SocketService } from "../../platform/socket/contract.ts";
+import type { Platform } from "../../platform/types.ts";
+import type { LocationService } from "../location.ts";
+import type { RequestLayer } from "../request.ts";
 import { createRidingChannel, type RidingChannel } from "./channel.ts";
 import { createRideTracking, markRidingWhenReady, type RideTracking, type RidingView } from "./tracking.ts";
 
