@@ -1,3 +1,4 @@
+import type { AgentActionKind, RiderCard, Receipt as ServedReceipt } from "../../contract/console.ts";
 import { type ConsoleAnswer, consolePost, type Post } from "../common/console/api.ts";
 import { newActionKey } from "../common/console/keys.ts";
 import {
@@ -14,32 +15,13 @@ import { bindLanguageSwitch } from "../common/texts/switch.ts";
 import type { CreateScanner, Scanner } from "../platform/scanner/contract.ts";
 import { isScannerError } from "../platform/scanner/contract.ts";
 
-type ActionKind = "top-up" | "deposit" | "deposit-refund";
-
 type Settings = { topUpMin: number; topUpMax: number; deposit: number };
 
-type RiderCard = {
-  phone: string;
-  balance: number;
-  depositPaid: boolean;
-  deposit: number;
-  unpaidTrips: { count: number; amount: number };
-  riding: boolean;
-};
-
-type Receipt = {
-  id: number;
-  action: ActionKind;
-  amount: number;
-  balance: number;
-  depositPaid: boolean;
-  time: string;
-  phone: string;
-  agent: string;
-};
+/** The console shows no action's moment beyond its written time. */
+type Receipt = Omit<ServedReceipt, "at">;
 
 /** An action the agent confirmed; its key goes with every send of it, so a retry never repeats it. */
-type Pending = { kind: ActionKind; token: string; amount?: string; key: string };
+type Pending = { kind: AgentActionKind; token: string; amount?: string; key: string };
 
 const TAKA_TYPED = /^(\d{1,9})(?:\.(\d+))?$/;
 
@@ -65,12 +47,12 @@ export type ConsoleDeps = {
   newKey(): string;
 };
 
-const ACTION_NAMES: Readonly<Record<ActionKind, "moneyLoaded" | "depositTaken" | "depositRefunded">> = {
+const ACTION_NAMES: Readonly<Record<AgentActionKind, "moneyLoaded" | "depositTaken" | "depositRefunded">> = {
   "top-up": "moneyLoaded",
   deposit: "depositTaken",
   "deposit-refund": "depositRefunded",
 };
-const ACTION_PATHS: Readonly<Record<ActionKind, string>> = {
+const ACTION_PATHS: Readonly<Record<AgentActionKind, string>> = {
   "top-up": "top-up",
   deposit: "deposit",
   "deposit-refund": "deposit-refund",
@@ -325,7 +307,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     show("find");
   }
 
-  function ask(kind: ActionKind): void {
+  function ask(kind: AgentActionKind): void {
     if (card === undefined || token === "") return;
     let question: string;
     let amount: string | undefined;

@@ -1,3 +1,4 @@
+import type { Receipt, RiderCard } from "../../contract/console.ts";
 import { findRider, type RiderRow } from "../account/repo.ts";
 import type { AgentSettings } from "../config.ts";
 import type { Db } from "../db/database.ts";
@@ -57,17 +58,6 @@ export function topUpAmount(value: unknown, settings: AgentSettings): AmountChec
   return { ok: true, poisha };
 }
 
-export type RiderCard = {
-  phone: string;
-  /** Wallet balance, taka. */
-  balance: number;
-  depositPaid: boolean;
-  /** What the deposit account holds, taka. */
-  deposit: number;
-  unpaidTrips: { count: number; amount: number };
-  riding: boolean;
-};
-
 async function cardOf(db: Db, rider: RiderRow): Promise<RiderCard> {
   const [balance, deposit, unpaid, ride] = await Promise.all([
     balanceOf(db, rider.id),
@@ -93,21 +83,6 @@ export async function riderCard(
   const rider = await riderByQrToken(deps.db, token);
   return rider === undefined ? undefined : cardOf(deps.db, rider);
 }
-
-export type Receipt = {
-  id: number;
-  action: AgentActionKind;
-  /** Taka moved by the action. */
-  amount: number;
-  /** The wallet balance after it, taka. */
-  balance: number;
-  depositPaid: boolean;
-  at: number;
-  /** The time on the service's clock, "2025-01-06 15:00:00". */
-  time: string;
-  phone: string;
-  agent: string;
-};
 
 export type Refusal =
   | "unknown-code"

@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import type { AgentActionKind } from "../../contract/console.ts";
 
 /** Every timestamp is epoch milliseconds, so both dialects store and compare the same numbers. */
 export type RiderTable = {
@@ -238,7 +239,7 @@ export type AgentSignInAttemptTable = {
   at: number;
 };
 
-export type AgentActionKind = "top-up" | "deposit" | "deposit-refund";
+export type { AgentActionKind };
 
 /** One action at the counter; amounts are integer poisha, the figures after it kept for its receipt. */
 export type AgentActionTable = {
