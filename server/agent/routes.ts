@@ -10,8 +10,8 @@ import {
   sendAnswer,
   text,
 } from "../http/console.ts";
+import { toTaka } from "../lib/money.ts";
 import { riderByQrToken } from "../qr/service.ts";
-import { toTaka } from "../wallet/ledger.ts";
 import {
   type ActionOutcome,
   act,

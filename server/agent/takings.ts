@@ -1,7 +1,7 @@
 import type { Db } from "../db/database.ts";
 import type { AgentActionKind } from "../db/schema.ts";
-import { startOfDay, startOfNextDay } from "../qr/day.ts";
-import { toTaka } from "../wallet/ledger.ts";
+import { toTaka } from "../lib/money.ts";
+import { startOfDay, startOfNextDay } from "../lib/time.ts";
 
 export type Takings = {
   agent: string;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
 import { riderRoute } from "../http/session.ts";
-import { toTaka } from "../wallet/ledger.ts";
+import { toTaka } from "../lib/money.ts";
 import { type CouponRow, usableCoupons } from "./repo.ts";
 
 const FREE_RIDE = 1;

@@ -8,7 +8,7 @@ import { PAGES } from "../../app/platform/pages.ts";
 import { shellAddress, startOf } from "../../app/platform/shell/address.ts";
 import { SETTINGS_BLOCK_ID } from "../../app/platform/shell/settings.ts";
 import type { Config } from "../config.ts";
-import { toTaka } from "../wallet/ledger.ts";
+import { toTaka } from "../lib/money.ts";
 import { SESSION_COOKIE } from "./session.ts";
 
 /** Build output whose names carry a hash of their content: a new content is a new address. */

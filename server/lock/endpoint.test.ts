@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../app.ts";
 import { cellOf } from "../bikes/cell.ts";
 import { loadConfig } from "../config.ts";
-import { pathLength } from "../rides/fare.ts";
+import { pathLength } from "../lib/geo.ts";
 import { addBike, BIKE_AT, readyRider, startRide } from "../rides/test-fixture.ts";
 import { callApi, type SignedInRider, START, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";

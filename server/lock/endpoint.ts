@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../db/database.ts";
-import { toTaka } from "../wallet/ledger.ts";
+import { toTaka } from "../lib/money.ts";
 import type { LockEvents, LockOutcome } from "./events.ts";
 import { SIGNATURE_HEADER, signatureMatches } from "./signature.ts";
 import { MAX_BODY_BYTES, parseLockEvent, REPLAY_WINDOW_MS } from "./wire.ts";

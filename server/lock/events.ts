@@ -1,4 +1,4 @@
-import type { Position } from "../rides/fare.ts";
+import type { Position } from "../lib/geo.ts";
 
 /** A lock reports that it has been closed, at a time and, when it knows one, at a position. */
 export type LockClosed = { type: "lock-closed"; lockNo: string; position: Position | null; at: number };

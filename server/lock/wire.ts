@@ -1,4 +1,4 @@
-import type { Position } from "../rides/fare.ts";
+import type { Position } from "../lib/geo.ts";
 import type { LockEvent } from "./events.ts";
 
 /** How far a signed event's timestamp may stand from our clock before it is refused as stale. */

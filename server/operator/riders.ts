@@ -1,6 +1,7 @@
 import type { Db } from "../db/database.ts";
 import { holdRider } from "../db/hold-rider.ts";
-import { balanceOf, postEntry, toTaka } from "../wallet/ledger.ts";
+import { toTaka } from "../lib/money.ts";
+import { balanceOf, postEntry } from "../wallet/ledger.ts";
 import { type AuditRow, auditOf, recordAudit } from "./audit.ts";
 import type { Actor } from "./fleet.ts";
 

@@ -1,6 +1,7 @@
 import type { Db } from "../db/database.ts";
 import { holdRider } from "../db/hold-rider.ts";
-import { postEntry, toTaka } from "../wallet/ledger.ts";
+import { toTaka } from "../lib/money.ts";
+import { postEntry } from "../wallet/ledger.ts";
 import { recordAudit } from "./audit.ts";
 import type { Actor } from "./fleet.ts";
 

@@ -18,9 +18,10 @@ import {
   text,
 } from "../http/console.ts";
 import { MAX_ID } from "../http/params.ts";
+import { fromTaka } from "../lib/money.ts";
+import { writtenTime } from "../lib/time.ts";
 import { endRideNow } from "../rides/end.ts";
 import { uploadDir } from "../uploads/store.ts";
-import { fromTaka } from "../wallet/ledger.ts";
 import {
   BIKE_MESSAGES,
   bikeCard,
@@ -35,7 +36,6 @@ import {
 } from "./fleet.ts";
 import { creditRider, mobileNumber, riderByMobile, riderStatement, setBlocked } from "./riders.ts";
 import { refundRide, ridesNeedingLook } from "./rides.ts";
-import { writtenTime } from "./time.ts";
 
 export const OPERATOR_COOKIE = "spokely_operator";
 export const OPERATOR_API = "/operator/api/";

@@ -7,9 +7,8 @@ import { takingsToday } from "../agent/takings.ts";
 import { loadConfig } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import type { AgentActionKind, StaffRole } from "../db/schema.ts";
-import { calendarDay } from "../qr/day.ts";
-import { localDateTime } from "../trips/service.ts";
-import { toTaka } from "../wallet/ledger.ts";
+import { toTaka } from "../lib/money.ts";
+import { calendarDay, localDateTime } from "../lib/time.ts";
 import type { Command, Output } from "./command.ts";
 import { commandGroup, type Work } from "./open.ts";
 

@@ -1,6 +1,6 @@
 import { insertCoupon } from "../coupons/repo.ts";
 import type { CouponKind } from "../db/schema.ts";
-import { fromTaka, toTaka } from "../wallet/ledger.ts";
+import { fromTaka, toTaka } from "../lib/money.ts";
 import type { Command } from "./command.ts";
 import { commandGroup, numberIn } from "./open.ts";
 import { BAD_MOBILE, findRiderByMobile, mobileNumber } from "./rider.ts";

@@ -1,4 +1,5 @@
-import { checkLedger, toTaka } from "../wallet/ledger.ts";
+import { toTaka } from "../lib/money.ts";
+import { checkLedger } from "../wallet/ledger.ts";
 import type { Command } from "./command.ts";
 import { commandGroup } from "./open.ts";
 

@@ -1,4 +1,5 @@
 import { type Environment, loadConfig } from "../config.ts";
+import type { Position } from "../lib/geo.ts";
 import {
   LOCK_COMMAND_PATH,
   LOCK_COMMANDS,
@@ -9,7 +10,6 @@ import { LOCK_GATEWAY_PATH } from "../lock/endpoint.ts";
 import { lockGatewaySecret } from "../lock/secret.ts";
 import { SIGNATURE_HEADER, signBody } from "../lock/signature.ts";
 import { lockClosedBody } from "../lock/wire.ts";
-import type { Position } from "../rides/fare.ts";
 import type { Command, Output } from "./command.ts";
 
 const USAGE = "usage: lock close <lockNo> [lat lon] | lock ring|locate|status <lockNo>";

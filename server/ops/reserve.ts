@@ -1,7 +1,7 @@
 import { findBikeByLockNo } from "../bikes/repo.ts";
 import { loadConfig, type ReservationSettings } from "../config.ts";
+import { toTaka } from "../lib/money.ts";
 import { type ReserveRefusal, reserveBike } from "../reservations/service.ts";
-import { toTaka } from "../wallet/ledger.ts";
 import type { Command } from "./command.ts";
 import { type Work, withDatabase } from "./open.ts";
 import { BAD_MOBILE, findRiderByMobile, mobileNumber } from "./rider.ts";

@@ -1,9 +1,9 @@
 import { type Environment, loadConfig } from "../config.ts";
 import { MAX_ID } from "../http/params.ts";
+import { fromTaka, toTaka } from "../lib/money.ts";
+import { writtenTime } from "../lib/time.ts";
 import { refundRide } from "../operator/rides.ts";
-import { writtenTime } from "../operator/time.ts";
 import { endRideNow } from "../rides/end.ts";
-import { fromTaka, toTaka } from "../wallet/ledger.ts";
 import type { Command } from "./command.ts";
 import { commandGroup } from "./open.ts";
 

@@ -1,7 +1,8 @@
 import type { Db } from "../db/database.ts";
+import { fromTaka, toTaka } from "../lib/money.ts";
+import { localDateTime } from "../lib/time.ts";
 import { type Mobile, mobileNumber, riderByMobile, riderStatement, setBlocked } from "../operator/riders.ts";
-import { localDateTime } from "../trips/service.ts";
-import { fromTaka, type LedgerKind, postEntry, toTaka } from "../wallet/ledger.ts";
+import { type LedgerKind, postEntry } from "../wallet/ledger.ts";
 import type { Command, Output } from "./command.ts";
 import { commandGroup } from "./open.ts";
 

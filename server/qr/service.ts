@@ -6,7 +6,7 @@ import { holdRider } from "../db/hold-rider.ts";
 import type { QrOrigin } from "../db/schema.ts";
 import type { Deps } from "../deps.ts";
 import { sha256 } from "../http/session.ts";
-import { startOfDay } from "./day.ts";
+import { startOfDay } from "../lib/time.ts";
 import {
   countRefreshesSince,
   findLiveCode,

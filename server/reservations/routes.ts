@@ -4,7 +4,7 @@ import type { Deps } from "../deps.ts";
 import { API_PREFIX } from "../http/jsonp.ts";
 import { param } from "../http/params.ts";
 import { riderRoute } from "../http/session.ts";
-import { toTaka } from "../wallet/ledger.ts";
+import { toTaka } from "../lib/money.ts";
 import { nextReservationEnd } from "./repo.ts";
 import {
   cancelReservation,

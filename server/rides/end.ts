@@ -4,9 +4,10 @@ import type { FareSettings, PaymentSettings } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import { holdRider } from "../db/hold-rider.ts";
 import { retireVehicleId } from "../gbfs/vehicles.ts";
+import { type Position, pathLength } from "../lib/geo.ts";
 import type { LockClosed, LockOutcome } from "../lock/events.ts";
-import { payTripInside } from "../trips/payment.ts";
-import { caloriesFor, fareOf, type Position, pathLength } from "./fare.ts";
+import { payTripInside } from "../wallet/trip-payment.ts";
+import { caloriesFor, fareOf } from "./fare.ts";
 import {
   closeLockOf,
   findRide,

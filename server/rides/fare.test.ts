@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { caloriesFor, chargedMinutes, distanceBetween, fareOf, pathLength } from "./fare.ts";
+import { distanceBetween, pathLength } from "../lib/geo.ts";
+import { caloriesFor, chargedMinutes, fareOf } from "./fare.ts";
 
 const fares = { unlockFee: 500, minuteRate: 150, minBalanceToRide: 0 };
 

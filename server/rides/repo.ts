@@ -1,8 +1,8 @@
 import type { Insertable, Selectable } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { BikeState, RidePositionTable, RideState, RideTable } from "../db/schema.ts";
+import type { Position } from "../lib/geo.ts";
 import { restoreReservationOfUnlock } from "../reservations/repo.ts";
-import type { Position } from "./fare.ts";
 
 export type RideRow = Selectable<RideTable>;
 export const OPENING: RideState = 0;

@@ -4,7 +4,7 @@ import { PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
 import { id, param } from "../http/params.ts";
 import { riderRoute } from "../http/session.ts";
-import { payTrip } from "./payment.ts";
+import { payTrip } from "../wallet/trip-payment.ts";
 import { finishedTrip, hideTrip, historyPage, type TripDeps } from "./service.ts";
 
 const BAD_INPUT = { state: -1 };

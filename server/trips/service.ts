@@ -1,6 +1,7 @@
 import type { Db } from "../db/database.ts";
+import { toTaka } from "../lib/money.ts";
+import { localDateTime } from "../lib/time.ts";
 import { chargedMinutes } from "../rides/fare.ts";
-import { toTaka } from "../wallet/ledger.ts";
 import {
   countListedTrips,
   hidePaidTrip,
@@ -19,34 +20,6 @@ function minutesOf(startedAt: number, endedAt: number): number {
 
 function position(lat: number | null, lon: number | null): string | undefined {
   return lat === null || lon === null ? undefined : `${lat},${lon}`;
-}
-
-// Building a formatter costs far more than using one, and the service keeps to one zone.
-const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
-
-function dateTimeFormatIn(timeZone: string): Intl.DateTimeFormat {
-  let format = dateTimeFormats.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat("en-GB", {
-      timeZone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-      hourCycle: "h23",
-    });
-    dateTimeFormats.set(timeZone, format);
-  }
-  return format;
-}
-
-/** "2025-01-06 09:12:40" on the service's clock. */
-export function localDateTime(at: number, timeZone: string): string {
-  const parts = dateTimeFormatIn(timeZone).formatToParts(at);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
-  return `${part("year")}-${part("month")}-${part("day")} ${part("hour")}:${part("minute")}:${part("second")}`;
 }
 
 /** What the trip costs the rider: what the wallet paid once it is paid, the fare until then. */

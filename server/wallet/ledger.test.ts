@@ -1,7 +1,8 @@
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fromTaka, toTaka } from "../lib/money.ts";
 import { openTestDatabase, type TestDatabase, testDatabases } from "../test/databases.ts";
-import { balanceOf, checkLedger, fromTaka, type LedgerEntry, postEntry, toTaka } from "./ledger.ts";
+import { balanceOf, checkLedger, type LedgerEntry, postEntry } from "./ledger.ts";
 
 describe("taka and poisha", () => {
   it.each([

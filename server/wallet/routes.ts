@@ -3,7 +3,8 @@ import { PATHS } from "../../contract/paths.ts";
 import { findRider } from "../account/repo.ts";
 import type { Deps } from "../deps.ts";
 import { NOT_SIGNED_IN, riderRoute } from "../http/session.ts";
-import { balanceOf, toTaka } from "./ledger.ts";
+import { toTaka } from "../lib/money.ts";
+import { balanceOf } from "./ledger.ts";
 
 export function walletRoutes(app: FastifyInstance, deps: Deps): void {
   riderRoute(app, deps, PATHS.summary, async ({ session }) => {

@@ -1,7 +1,7 @@
 import { PAYMENT } from "../../contract/codes.ts";
 import type { Db } from "../db/database.ts";
 import { holdRider } from "../db/hold-rider.ts";
-import { balanceOf, postEntry } from "../wallet/ledger.ts";
+import { balanceOf, postEntry } from "./ledger.ts";
 
 export type PaymentState = (typeof PAYMENT)[keyof typeof PAYMENT];
 

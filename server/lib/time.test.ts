@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { calendarDay, startOfDay, startOfNextDay } from "./day.ts";
+import { calendarDay, startOfDay, startOfNextDay } from "./time.ts";
 
 const utc = (iso: string) => Date.parse(iso);
 
