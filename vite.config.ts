@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { generateSW } from "workbox-build";
-import { PAGES } from "./app/platform/pages.ts";
+import { PAGES } from "./contract/pages.ts";
 import { precompress } from "./server/app-build.ts";
 import { type KeptEntry, workerPrelude } from "./server/app-worker.ts";
 

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { PAGES } from "../app/platform/pages.ts";
+import { PAGES } from "../contract/pages.ts";
 import { BUILT_APP_DIR } from "../server/app.ts";
 import { buildRiderApp } from "../server/app-build.ts";
 

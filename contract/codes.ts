@@ -45,3 +45,6 @@ export const EARLIER_PAYMENT = {
   failedToo: -1004,
   noRider: -10050,
 } as const;
+
+/** A rider's `depostitState` once the deposit is paid. */
+export const DEPOSIT_PAID = 1;

@@ -5,11 +5,11 @@
  * the first window with the same query; see `shellAddress`.
  */
 
+import { queryOf, shellAddress } from "../../contract/shell-address.ts";
 import { language as currentLanguage, texts, useLanguage } from "../common/texts/active.ts";
 import { applyDocumentLanguage, applyTexts } from "../common/texts/apply.ts";
 import { chooseLanguage, LANGUAGE_KEY, type Language } from "../common/texts/language.ts";
 import { frameCapabilities } from "./compose.ts";
-import { queryOf, shellAddress } from "./shell/address.ts";
 import { findHost } from "./shell/host.ts";
 import type { Mount } from "./types.ts";
 

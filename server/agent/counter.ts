@@ -1,3 +1,4 @@
+import { DEPOSIT_PAID } from "../../contract/codes.ts";
 import type { Receipt, RiderCard } from "../../contract/console.ts";
 import { findRider, type RiderRow } from "../account/repo.ts";
 import type { AgentSettings } from "../config.ts";
@@ -13,7 +14,6 @@ import { useRefundCode } from "./refund-code.ts";
 import { type AgentActionRow, findAction, insertAction, setDepositState, unpaidTrips } from "./repo.ts";
 import type { AgentSession } from "./sign-in.ts";
 
-export const DEPOSIT_PAID = 1;
 export const NO_DEPOSIT = -1;
 
 export type CounterDeps = {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { DEPOSIT_PAID } from "../../contract/codes.ts";
 import type { Deps } from "../deps.ts";
 import {
   type Answer,
@@ -16,7 +17,6 @@ import {
   type ActionOutcome,
   act,
   type CounterDeps,
-  DEPOSIT_PAID,
   maskedPhone,
   type Refusal,
   riderCard,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SETTINGS_BLOCK_ID } from "../../app/platform/shell/settings.ts";
+import { SETTINGS_BLOCK_ID } from "../../contract/settings.ts";
 import { precompress } from "../app-build.ts";
 import { startTestApp, type TestApp } from "../test/app.ts";
 import { SESSION_COOKIE } from "./session.ts";

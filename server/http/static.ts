@@ -4,9 +4,9 @@ import { join, sep } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { PAGES } from "../../app/platform/pages.ts";
-import { shellAddress, startOf } from "../../app/platform/shell/address.ts";
-import { SETTINGS_BLOCK_ID } from "../../app/platform/shell/settings.ts";
+import { PAGES } from "../../contract/pages.ts";
+import { SETTINGS_BLOCK_ID, SETTINGS_PATH, type ServedSettings } from "../../contract/settings.ts";
+import { shellAddress, startOf } from "../../contract/shell-address.ts";
 import type { Config } from "../config.ts";
 import { toTaka } from "../lib/money.ts";
 import { SESSION_COOKIE } from "./session.ts";
@@ -17,7 +17,7 @@ export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const REVALIDATE = "no-cache";
 
 /** The deployment settings the app reads at start: from the shell's data block, or `/settings.json`. */
-export function publicSettings(config: Config): Record<string, unknown> {
+export function publicSettings(config: Config): ServedSettings {
   return {
     lockPort: config.lockPort,
     ...(config.apiBaseUrl === undefined ? {} : { apiBaseUrl: config.apiBaseUrl }),
@@ -172,7 +172,7 @@ function isTopLevelVisit(request: FastifyRequest): boolean {
  * the shell with its settings, and a screen's direct address sent to the shell before anything loads.
  */
 export async function serveApp(app: FastifyInstance, config: Config, appDir: string): Promise<void> {
-  app.get("/settings.json", async (_request, reply) =>
+  app.get(SETTINGS_PATH, async (_request, reply) =>
     reply.header("cache-control", REVALIDATE).send(publicSettings(config)),
   );
   if (!existsSync(appDir)) return;

@@ -1,4 +1,4 @@
-import { UNLOCK_REFUSED } from "../../contract/codes.ts";
+import { DEPOSIT_PAID, UNLOCK_REFUSED } from "../../contract/codes.ts";
 import { findRider } from "../account/repo.ts";
 import { type BikeHealth, isOffered } from "../bikes/health.ts";
 import { type BikeRow, findBikeByLockNo } from "../bikes/repo.ts";
@@ -47,8 +47,6 @@ export type UnlockDeps = {
   /** Told of every unlock the lock did not carry out, for the operator's log. */
   onLockFailure?: (lockNo: string, result: Exclude<OpenResult, "opened">) => void;
 };
-
-const DEPOSIT_PAID = 1;
 
 function isOpenRideConflict(error: unknown): "rider" | "bike" | undefined {
   const text =

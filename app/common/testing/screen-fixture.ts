@@ -1,8 +1,8 @@
 /** Test fixture for screens: the page's own markup in the document and a scripted fake backend. */
 import { readFileSync } from "node:fs";
 import { vi } from "vitest";
+import { PAGES } from "../../../contract/pages.ts";
 import { createFakePlatform, type FakePlatform, fakeContext } from "../../platform/fake.ts";
-import { PAGES } from "../../platform/pages.ts";
 import type { Mount } from "../../platform/types.ts";
 
 /** What the fake backend answers for one request: a reply wrapped in the callback, or no reply. */

@@ -1,11 +1,11 @@
 import "../../styles/base.css";
 import "./shell.css";
 import "./start.css";
+import { startOf } from "../../../contract/shell-address.ts";
 import { texts, useLanguage } from "../../common/texts/active.ts";
 import { applyDocumentLanguage, applyTexts } from "../../common/texts/apply.ts";
 import { chooseLanguage, LANGUAGE_KEY, type Language } from "../../common/texts/language.ts";
 import { shellCapabilities } from "../compose.ts";
-import { startOf } from "./address.ts";
 import { createDialogs } from "./dialog.ts";
 import { trapBackKey } from "./history.ts";
 import { HOST_KEY } from "./host.ts";

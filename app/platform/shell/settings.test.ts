@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  DEFAULT_TILE_URL,
-  deriveSettings,
-  loadSettings,
-  type Origin,
-  SETTINGS_BLOCK_ID,
-  settingsInPage,
-} from "./settings.ts";
+import { SETTINGS_BLOCK_ID } from "../../../contract/settings.ts";
+import { DEFAULT_TILE_URL, deriveSettings, loadSettings, type Origin, settingsInPage } from "./settings.ts";
 
 const http: Origin = { protocol: "http:", hostname: "192.168.1.20", origin: "http://192.168.1.20:8090" };
 const https: Origin = {

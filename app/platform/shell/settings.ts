@@ -1,3 +1,4 @@
+import { SETTINGS_BLOCK_ID, SETTINGS_PATH, type ServedSettings } from "../../../contract/settings.ts";
 import type { Settings } from "../types.ts";
 
 export const DEFAULT_LOCK_PORT = 6900;
@@ -55,16 +56,16 @@ function amountOf(value: unknown, problems: string[]): number | undefined {
 
 /**
  * The deployment settings for a shell served from `origin`, given the server's settings document
- * (`{ lockPort, apiBaseUrl, lockUrl, mapsKey, tileUrl, supportPhone, supportEmail, supportHours,
- * depositAmount }`, or null when there is none). A malformed entry falls back to its default and is named
- * in `problems`. Behind a proxy the server names the API's and the channel's addresses; otherwise they
+ * (`ServedSettings`, as it arrives, or null when there is none). A malformed entry falls back to its
+ * default and is named in `problems`. Behind a proxy the server names the API's and the channel's addresses; otherwise they
  * follow the page's own.
  */
 export function deriveSettings(origin: Origin, served: unknown): { settings: Settings; problems: string[] } {
   const problems: string[] = [];
-  let entries: Record<string, unknown> = {};
+  // Every entry is checked as it is read: the document comes over the network.
+  let entries: { readonly [Name in keyof ServedSettings]?: unknown } = {};
   if (typeof served === "object" && served !== null && !Array.isArray(served)) {
-    entries = served as Record<string, unknown>;
+    entries = served;
   } else if (served !== null) {
     problems.push("the settings document is not a JSON object");
   }
@@ -99,9 +100,6 @@ export function deriveSettings(origin: Origin, served: unknown): { settings: Set
   };
 }
 
-/** The id of the data block the server writes the settings into, in the shell's page. */
-export const SETTINGS_BLOCK_ID = "spokely-settings";
-
 /**
  * The settings the server wrote into the shell's page, so that the first window waits for no request;
  * undefined when the page carries none, or a block that is not JSON (reported).
@@ -133,7 +131,7 @@ export async function loadSettings(
 ): Promise<Settings> {
   let served: unknown = null;
   try {
-    const response = await fetchFn("/settings.json", {
+    const response = await fetchFn(SETTINGS_PATH, {
       cache: "no-store",
       signal: AbortSignal.timeout(5000),
     });

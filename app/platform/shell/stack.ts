@@ -1,6 +1,6 @@
+import { pageUrl } from "../../../contract/pages.ts";
 import { texts } from "../../common/texts/active.ts";
 import type { Language } from "../../common/texts/language.ts";
-import { pageUrl } from "../pages.ts";
 import { mapStore } from "../store/web.ts";
 import type {
   ActionSheetOptions,

@@ -1,4 +1,4 @@
-import { PAGES } from "../pages.ts";
+import { PAGES } from "./pages.ts";
 
 /**
  * The shell's own address names the first window: `/?page=<name>` followed by that page's query, e.g.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { shellAddress, startOf } from "./address.ts";
+import { shellAddress, startOf } from "./shell-address.ts";
 
 describe("the shell's address for a page", () => {
   const roundTrips: Array<[string, string, string, Record<string, string>]> = [
