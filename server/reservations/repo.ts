@@ -130,3 +130,14 @@ export async function restoreReservationOfUnlock(
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
+
+/** Whether the rider has a ride not yet ended, one still waiting for its lock included. */
+export async function riderHasOpenRide(db: Db, riderId: number): Promise<boolean> {
+  const ride = await db
+    .selectFrom("rides")
+    .select("id")
+    .where("rider_id", "=", riderId)
+    .where("ended_at", "is", null)
+    .executeTakeFirst();
+  return ride !== undefined;
+}

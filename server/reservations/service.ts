@@ -2,8 +2,6 @@ import { type BikeRow, findBikeByLockNo } from "../bikes/repo.ts";
 import type { ReservationSettings } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import type { ReservationEndReason } from "../db/schema.ts";
-import { openRideOfRider } from "../rides/repo.ts";
-import type { ReservationHolder } from "../rides/unlock.ts";
 import { balanceOf, postEntry } from "../wallet/ledger.ts";
 import {
   dueReservations,
@@ -17,6 +15,7 @@ import {
   type ReservationRow,
   recordCharged,
   releaseBike,
+  riderHasOpenRide,
 } from "./repo.ts";
 
 export type ReservationDeps = { db: Db; clock: () => number };
@@ -164,7 +163,7 @@ export async function reserveBike(
     ]) {
       if (held !== undefined && held.ends_at <= now) await endInside(trx, held, "expired", now);
     }
-    if ((await openRideOfRider(trx, riderId)) !== undefined) return { ok: false, why: "rider-rides" };
+    if (await riderHasOpenRide(trx, riderId)) return { ok: false, why: "rider-rides" };
     if ((await liveReservationOfRider(trx, riderId)) !== undefined)
       return { ok: false, why: "rider-holds-one" };
     if (!(await holdBike(trx, bike.id, now))) return { ok: false, why: "bike-not-available" };
@@ -181,6 +180,19 @@ export async function reserveBike(
     return { ok: true, reservation: { id: await insertReservation(trx, row), ...row } };
   });
 }
+
+/**
+ * Settles a reserved bike inside the unlock's transaction: "released" when the rider asking may take it
+ * (any reservation on it has ended there, in the same transaction), "held" when it is kept for someone else.
+ */
+export type ReservationHolder = (
+  trx: Db,
+  bike: BikeRow,
+  riderId: number,
+  now: number,
+) => Promise<"released" | "held">;
+
+export const noReservations: ReservationHolder = async () => "held";
 
 /**
  * Settles a reserved bike inside the unlock's transaction: its own rider takes it and the reservation

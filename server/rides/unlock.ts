@@ -6,6 +6,7 @@ import type { FareSettings } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import type { BikeState } from "../db/schema.ts";
 import type { LockGateway, OpenResult } from "../lock/gateway.ts";
+import { noReservations, type ReservationHolder } from "../reservations/service.ts";
 import { balanceOf } from "../wallet/ledger.ts";
 import {
   claimBike,
@@ -22,19 +23,6 @@ export type UnlockRefusal = (typeof UNLOCK_REFUSED)[keyof typeof UNLOCK_REFUSED]
 export type UnlockedRide = { rideId: number; lockNo: string; bikeNo: string; startedAt: number };
 
 export type UnlockResult = { ok: true; ride: UnlockedRide } | { ok: false; state: UnlockRefusal };
-
-/**
- * Settles a reserved bike inside the unlock's transaction: "released" when the rider asking may take it
- * (any reservation on it has ended there, in the same transaction), "held" when it is kept for someone else.
- */
-export type ReservationHolder = (
-  trx: Db,
-  bike: BikeRow,
-  riderId: number,
-  now: number,
-) => Promise<"released" | "held">;
-
-export const noReservations: ReservationHolder = async () => "held";
 
 export type UnlockDeps = {
   db: Db;
