@@ -1,5 +1,6 @@
 import { DEPOSIT_PAID } from "../../contract/codes.ts";
 import type { Receipt, RiderCard } from "../../contract/console.ts";
+import { riderByQrToken } from "../account/qr-rider.ts";
 import { findRider, type RiderRow } from "../account/repo.ts";
 import type { AgentSettings } from "../config.ts";
 import type { Db } from "../db/database.ts";
@@ -7,7 +8,6 @@ import { holdRider } from "../db/hold-rider.ts";
 import type { AgentActionKind } from "../db/schema.ts";
 import { toTaka } from "../lib/money.ts";
 import { localDateTime } from "../lib/time.ts";
-import { riderByQrToken } from "../qr/service.ts";
 import { openRideOfRider } from "../rides/repo.ts";
 import { balanceOf, type LedgerEntry, postEntry } from "../wallet/ledger.ts";
 import { useRefundCode } from "./refund-code.ts";

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DEPOSIT_PAID } from "../../contract/codes.ts";
+import { riderByQrToken } from "../account/qr-rider.ts";
 import type { Deps } from "../deps.ts";
 import {
   type Answer,
@@ -12,7 +13,6 @@ import {
   text,
 } from "../http/console.ts";
 import { toTaka } from "../lib/money.ts";
-import { riderByQrToken } from "../qr/service.ts";
 import {
   type ActionOutcome,
   act,

@@ -1,6 +1,5 @@
 import { createHmac } from "node:crypto";
 import QRCode from "qrcode";
-import { findRider, type RiderRow } from "../account/repo.ts";
 import type { Db } from "../db/database.ts";
 import { holdRider } from "../db/hold-rider.ts";
 import type { QrOrigin } from "../db/schema.ts";
@@ -66,10 +65,9 @@ export async function qrCodePng(deps: QrDeps, riderId: number, imageId: number):
   return QRCode.toBuffer(token, { type: "png", errorCorrectionLevel: "M", margin: 2, width: 320 });
 }
 
-/** The rider a scanned personal code names; a replaced or unknown code names no one. */
-export async function riderByQrToken(db: Db, token: string): Promise<RiderRow | undefined> {
+/** The id of the rider a scanned personal code names; a replaced or unknown code names no one. */
+export async function riderIdOfQrToken(db: Db, token: string): Promise<number | undefined> {
   const text = token.trim();
   if (!TOKEN.test(text)) return undefined;
-  const row = await findLiveCodeByHash(db, sha256(text));
-  return row === undefined ? undefined : findRider(db, row.rider_id);
+  return (await findLiveCodeByHash(db, sha256(text)))?.rider_id;
 }
