@@ -1,4 +1,5 @@
 import type { Insertable, Selectable } from "kysely";
+import { DEPOSIT_PAID } from "../../contract/codes.ts";
 import type { Db } from "../db/database.ts";
 import type { CredentialTable, RiderTable, SmsCodeTable } from "../db/schema.ts";
 
@@ -119,4 +120,18 @@ export async function useCode(db: Db, id: number, now: number): Promise<boolean>
     .where("used_at", "is", null)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
+}
+
+/**
+ * Marks the rider's deposit paid unless it already was; answers whether this call marked it, so of two
+ * simultaneous deposits only one goes on to take the money.
+ */
+export async function markDepositPaid(trx: Db, riderId: number): Promise<boolean> {
+  const marked = await trx
+    .updateTable("riders")
+    .set({ deposit_state: DEPOSIT_PAID })
+    .where("id", "=", riderId)
+    .where("deposit_state", "<>", DEPOSIT_PAID)
+    .executeTakeFirst();
+  return marked.numUpdatedRows > 0n;
 }

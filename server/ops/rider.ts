@@ -1,3 +1,4 @@
+import { markDepositPaid } from "../account/repo.ts";
 import type { Db } from "../db/database.ts";
 import { fromTaka, toTaka } from "../lib/money.ts";
 import { localDateTime } from "../lib/time.ts";
@@ -115,13 +116,7 @@ export const riderCommand: Command = commandGroup(
           if (riderId === undefined) return 1;
           const outcome = await db.transaction().execute(async (trx) => {
             // Marking the deposit paid first makes a second, simultaneous deposit find it already taken.
-            const marked = await trx
-              .updateTable("riders")
-              .set({ deposit_state: 1 })
-              .where("id", "=", riderId)
-              .where("deposit_state", "<>", 1)
-              .executeTakeFirst();
-            if (marked.numUpdatedRows === 0n) return "already-paid" as const;
+            if (!(await markDepositPaid(trx, riderId))) return "already-paid" as const;
             return postEntry(trx, {
               riderId,
               account: "deposit",
