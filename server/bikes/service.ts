@@ -1,6 +1,8 @@
 import type { Db } from "../db/database.ts";
+import { availableBikesWithin } from "./map-query.ts";
+import { nearestOfBoth } from "./nearest.ts";
 import { type Bounds, boundsOf, type Rect } from "./rectangle.ts";
-import { availableBikesWithin, type BikeOnMap, nearestOfBoth } from "./repo.ts";
+import type { BikeOnMap } from "./repo.ts";
 
 /**
  * Half-span, in degrees of latitude (about 1.1 km), of the first window the nearest-first search reads:
