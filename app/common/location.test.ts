@@ -4,9 +4,9 @@ import type { Position } from "../platform/types.ts";
 import { createLocationService, isNoFix, type LocationService, NO_FIX } from "./location.ts";
 import type { RequestLayer, RequestOptions } from "./request.ts";
 
-const denied: GeoAnswer = { code: 1, message: "denied" };
-const unavailable: GeoAnswer = { code: 2, message: "unavailable" };
-const timedOut: GeoAnswer = { code: 3, message: "timeout" };
+const denied: GeoAnswer = { code: "permission-denied", message: "denied" };
+const unavailable: GeoAnswer = { code: "position-unavailable", message: "unavailable" };
+const timedOut: GeoAnswer = { code: "timeout", message: "timeout" };
 const dhaka: Position = { latitude: 23.8103, longitude: 90.4125 };
 
 function fakeRequest(): RequestLayer & { sent: RequestOptions[] } {
@@ -84,7 +84,15 @@ describe("locate", () => {
     ["time-outs show nothing", [timedOut, timedOut, timedOut], 2, undefined, [], NO_FIX, 3],
     ["no retries: one attempt", [denied, dhaka], 0, true, ["Error: access denied!"], NO_FIX, 1],
     ["quiet: no toasts", [denied, unavailable], 1, false, [], NO_FIX, 2],
-    ["a device without geolocation shows nothing", [{ code: 0, message: "none" }], 0, true, [], NO_FIX, 1],
+    [
+      "a device without geolocation shows nothing",
+      [{ code: "unavailable", message: "none" }],
+      0,
+      true,
+      [],
+      NO_FIX,
+      1,
+    ],
   ])("%s", async (_name, answers, retries, showError, toasts, expected, attempts) => {
     const { platform, service } = setUp(answers);
     expect(await locate(service, 1000, retries, showError)).toEqual(expected);

@@ -43,8 +43,8 @@ const REFRESH_PERIOD_MS = 5000;
 const QUICK_TIMEOUT_MS = 2000;
 
 const ERROR_TOASTS: Partial<Record<GeolocationErrorCode, "locationDenied" | "locationUnavailable">> = {
-  1: "locationDenied",
-  2: "locationUnavailable",
+  "permission-denied": "locationDenied",
+  "position-unavailable": "locationUnavailable",
 };
 
 function errorCode(error: unknown): unknown {
@@ -90,7 +90,8 @@ export function createLocationService(platform: Platform, request: RequestLayer)
         },
         (error: unknown) => {
           const code = errorCode(error);
-          const message = code === 1 || code === 2 ? ERROR_TOASTS[code] : undefined;
+          const message =
+            code === "permission-denied" || code === "position-unavailable" ? ERROR_TOASTS[code] : undefined;
           if (showError && message !== undefined) platform.ui.toast(texts().common[message]);
           if (retries > 0) attempt(timeout, retries - 1, recentre, showError, callback);
           else callback(NO_FIX);

@@ -10,8 +10,8 @@ import { DEFAULT_CENTRE, mount } from "./home.ts";
 
 const PAGE = `${import.meta.dirname}/home.html`;
 const RIDE_CHECK = "bikeOprec/queryCurrentRiding.do";
-const DENIED: GeoAnswer = { code: 1, message: "denied" };
-const TIMEOUT: GeoAnswer = { code: 3, message: "timeout" };
+const DENIED: GeoAnswer = { code: "permission-denied", message: "denied" };
+const TIMEOUT: GeoAnswer = { code: "timeout", message: "timeout" };
 const HERE = { latitude: 23.75, longitude: 90.39 };
 const THERE = { latitude: 23.76, longitude: 90.4 };
 

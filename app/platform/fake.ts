@@ -128,7 +128,7 @@ export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatf
     waits: [],
     locates: [],
     geoAnswers: [],
-    geoDefault: { code: 3, message: "timeout" },
+    geoDefault: { code: "timeout", message: "timeout" },
     bridgeReady: true,
     becomeReady() {
       fake.bridgeReady = true;

@@ -143,6 +143,6 @@ export async function settle(): Promise<void> {
 
 /** Geolocation answers for one position sample: a fix, or failures for the attempt and its 3 retries. */
 export function sampleAnswers(sample: { lat: number; lon: number } | "fail"): GeoAnswer[] {
-  if (sample === "fail") return Array(4).fill({ code: 3, message: "timeout" });
+  if (sample === "fail") return Array(4).fill({ code: "timeout", message: "timeout" });
   return [{ latitude: sample.lat, longitude: sample.lon }];
 }

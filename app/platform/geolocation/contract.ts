@@ -11,8 +11,8 @@ export interface PositionOptions {
   timeout: number;
 }
 
-/** 1 permission denied, 2 position unavailable, 3 time-out, 0 not available on this device. */
-export type GeolocationErrorCode = 0 | 1 | 2 | 3;
+/** Why no fix came; "unavailable": there is no geolocation on this device, as other capabilities say. */
+export type GeolocationErrorCode = "permission-denied" | "position-unavailable" | "timeout" | "unavailable";
 
 export interface GeolocationError {
   code: GeolocationErrorCode;

@@ -28,17 +28,19 @@ describe("browser geolocation", () => {
   });
 
   const errors: Array<[string, number, GeolocationError["code"]]> = [
-    ["permission denied", 1, 1],
-    ["position unavailable", 2, 2],
-    ["time-out", 3, 3],
-    ["an unknown code", 7, 2],
+    ["permission denied", 1, "permission-denied"],
+    ["position unavailable", 2, "position-unavailable"],
+    ["time-out", 3, "timeout"],
+    ["an unknown code", 7, "position-unavailable"],
   ];
-  it.each(errors)("maps %s to code %i", async (_name, browserCode, code) => {
+  it.each(errors)("maps %s to %s", async (_name, browserCode, code) => {
     const { nav } = navigatorAnswering({ code: browserCode });
     await expect(browserGeolocation(nav).getCurrentPosition(options)).rejects.toMatchObject({ code });
   });
 
-  it("answers code 0 when the browser has no geolocation", async () => {
-    await expect(browserGeolocation({}).getCurrentPosition(options)).rejects.toMatchObject({ code: 0 });
+  it("answers unavailable when the browser has no geolocation", async () => {
+    await expect(browserGeolocation({}).getCurrentPosition(options)).rejects.toMatchObject({
+      code: "unavailable",
+    });
   });
 });
