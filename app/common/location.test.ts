@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createFakePlatform, type FakePlatform, type GeoAnswer } from "../platform/fake.ts";
+import { createFakePlatform, type FakePlatform } from "../platform/fake.ts";
+import type { GeoAnswer } from "../platform/geolocation/fake.ts";
 import type { Position } from "../platform/types.ts";
 import { createLocationService, isNoFix, type LocationService, NO_FIX } from "./location.ts";
 import type { RequestLayer, RequestOptions } from "./request.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryStore } from "../platform/fake.ts";
+import { memoryStore } from "../platform/store/fake.ts";
 import { deleteSession, isSignedIn, readSession, updateSession, writeSession } from "./session.ts";
 
 describe("readSession", () => {

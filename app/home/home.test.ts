@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PATHS } from "../../contract/paths.ts";
 import { PLACEHOLDER_AVATAR } from "../common/avatar.ts";
 import { type Answer, mountScreen, type Screen, useScreenClock } from "../common/testing/screen-fixture.ts";
-import type { GeoAnswer } from "../platform/fake.ts";
+import type { GeoAnswer } from "../platform/geolocation/fake.ts";
 import type { FakeMap } from "../platform/map/fake.ts";
 import { fakeMapLoader } from "../platform/map/fake.ts";
 import type { Position } from "../platform/types.ts";

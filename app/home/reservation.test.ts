@@ -7,7 +7,7 @@ import {
   textOf,
   useScreenClock,
 } from "../common/testing/screen-fixture.ts";
-import type { GeoAnswer } from "../platform/fake.ts";
+import type { GeoAnswer } from "../platform/geolocation/fake.ts";
 import type { FakeMap } from "../platform/map/fake.ts";
 import type { Position, RouteResult } from "../platform/types.ts";
 import { getBookCountDownText, readTimeLeft } from "./countdown.ts";

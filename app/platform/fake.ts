@@ -1,22 +1,22 @@
 /**
  * Hand-written fakes of the platform for unit tests. Every call is recorded in plain arrays so a test
- * can assert on what a screen asked of the platform.
+ * can assert on what a screen asked of the platform. Each capability's fake is in its own folder.
  */
 
 import { LANGUAGE_KEY } from "../common/texts/language.ts";
+import { fakeBridge } from "./bridge/fake.ts";
 import { createFakeCamera, type FakeCamera } from "./camera/fake.ts";
+import { fakeGeolocation, type GeoAnswer } from "./geolocation/fake.ts";
 import { createFakeMapService, type FakeMapService, fakeMapLoader } from "./map/fake.ts";
 import { createFakeNetwork, type FakeNetwork } from "./network/fake.ts";
 import { createFakeScanners, type FakeScanners } from "./scanner/fake.ts";
 import { createFakeSockets, type FakeSockets } from "./socket/fake.ts";
+import { memoryStore } from "./store/fake.ts";
 import type {
   ActionSheetOptions,
   ConfirmOptions,
-  GeolocationError,
-  KeyValueStore,
   OpenWindowOptions,
   Platform,
-  Position,
   PositionOptions,
   ScreenContext,
   Settings,
@@ -24,26 +24,6 @@ import type {
   WaitingOptions,
 } from "./types.ts";
 import { createFakeUploader, type FakeUploader } from "./uploader/fake.ts";
-
-export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & {
-  entries: Map<string, string>;
-} {
-  const entries = new Map(Object.entries(initial));
-  return {
-    entries,
-    getItem: (key) => entries.get(key) ?? null,
-    setItem: (key, value) => {
-      entries.set(key, String(value));
-    },
-    removeItem: (key) => {
-      entries.delete(key);
-    },
-    clear: () => entries.clear(),
-  };
-}
-
-/** One scripted answer of the fake geolocation: a fix, or an error with its code. */
-export type GeoAnswer = Position | GeolocationError;
 
 export interface FakePlatform extends Platform {
   localStore: ReturnType<typeof memoryStore>;
@@ -186,19 +166,8 @@ export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatf
         fake.statusBars.push(options);
       },
     },
-    geolocation: {
-      getCurrentPosition: (options) => {
-        fake.locates.push(options);
-        const answer = fake.geoAnswers.shift() ?? fake.geoDefault;
-        return "code" in answer ? Promise.reject(answer) : Promise.resolve(answer);
-      },
-    },
-    bridge: {
-      ready: (callback) => {
-        if (fake.bridgeReady) queueMicrotask(callback);
-        else waiting.push(callback);
-      },
-    },
+    geolocation: fakeGeolocation(() => fake),
+    bridge: fakeBridge(() => fake.bridgeReady, waiting),
   };
   return fake;
 }

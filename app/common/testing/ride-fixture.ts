@@ -3,7 +3,8 @@
  * layer and location service, fake sockets and network, and a view that records what it was shown.
  */
 import { vi } from "vitest";
-import { createFakePlatform, type FakePlatform, type GeoAnswer } from "../../platform/fake.ts";
+import { createFakePlatform, type FakePlatform } from "../../platform/fake.ts";
+import type { GeoAnswer } from "../../platform/geolocation/fake.ts";
 import { createFakeNetwork, type FakeNetwork } from "../../platform/network/fake.ts";
 import { createFakeSockets, type FakeSocket, type FakeSockets } from "../../platform/socket/fake.ts";
 import { createLocationService, type LocationService } from "../location.ts";

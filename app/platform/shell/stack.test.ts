@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FAKE_SETTINGS, memoryStore } from "../fake.ts";
+import { FAKE_SETTINGS } from "../fake.ts";
+import { memoryStore } from "../store/fake.ts";
 import type { Position, ShellPlatform } from "../types.ts";
 import { createDialogs } from "./dialog.ts";
 import type { FrameSide } from "./host.ts";
