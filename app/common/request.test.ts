@@ -10,9 +10,7 @@ import {
   type TransportError,
 } from "./request.ts";
 import { readSession, writeSession } from "./session.ts";
-
-/** What the fake backend answers for one request. */
-type Answer = { reply: unknown } | { body: string } | { status: number } | "offline";
+import { type Answer, createFakeBackend } from "./testing/backend.ts";
 
 interface Call {
   path: string;
@@ -20,20 +18,15 @@ interface Call {
   init: RequestInit | undefined;
 }
 
+/** The script's answers in order per path; a path it does not name answers 404. */
 function fakeFetch(script: Record<string, Answer[]>): { fetchFn: typeof fetch; calls: Call[] } {
   const calls: Call[] = [];
-  const fetchFn: typeof fetch = async (input, init) => {
-    const url = new URL(String(input));
-    const path = url.pathname.replace(/^\/bus\//, "");
-    calls.push({ path, query: [...url.searchParams], init });
-    const answer = script[path]?.shift() ?? { status: 404 };
-    if (answer === "offline") throw new TypeError("Failed to fetch");
-    if ("status" in answer) return new Response("", { status: answer.status });
-    const callback = url.searchParams.get("callback") ?? "";
-    const body = "body" in answer ? answer.body : `/**/${callback}(${JSON.stringify(answer.reply)});`;
-    return new Response(body, { status: 200 });
-  };
-  return { fetchFn, calls };
+  const backend = createFakeBackend({
+    unscripted: { status: 404 },
+    onRequest: ({ path, query, init }) => calls.push({ path, query, init }),
+  });
+  for (const [path, answers] of Object.entries(script)) backend.queue(path, ...answers);
+  return { fetchFn: backend.fetchFn, calls };
 }
 
 /** Lets every pending fetch, body read and handler run. */

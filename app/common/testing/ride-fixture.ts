@@ -11,6 +11,7 @@ import { createLocationService, type LocationService } from "../location.ts";
 import { createRequestLayer, type RequestLayer } from "../request.ts";
 import type { RidingView } from "../ride/tracking.ts";
 import type { TimeDisplay } from "../ride/tracking-math.ts";
+import { type Answer as BackendAnswer, createFakeBackend } from "./backend.ts";
 
 /** One answer of the scripted backend: a reply it wraps in the callback, or a failed request. */
 export type Answer = { reply: unknown } | "fail";
@@ -34,39 +35,22 @@ export interface Backend {
 }
 
 export function fakeBackend(): Backend {
+  // A path with nothing scripted fails as a server error would.
   const calls: Call[] = [];
-  const queues = new Map<string, Answer[]>();
-  const defaults = new Map<string, Answer>([["bikeOprec/uploadUserLocation.do", { reply: { state: 1 } }]]);
-  let gate: Promise<void> | undefined;
-  let open: () => void = () => {};
-  const fetchFn: typeof fetch = async (input) => {
-    const url = new URL(String(input));
-    const path = url.pathname.replace(/^\/bus\//, "");
-    const params = Object.fromEntries(
-      [...url.searchParams].filter(([name]) => name !== "callback" && name !== "_"),
-    );
-    calls.push({ path, params });
-    if (gate !== undefined) await gate;
-    const answer = queues.get(path)?.shift() ?? defaults.get(path) ?? "fail";
-    if (answer === "fail") return new Response("", { status: 500 });
-    const callback = url.searchParams.get("callback") ?? "";
-    return new Response(`/**/${callback}(${JSON.stringify(answer.reply)});`, { status: 200 });
-  };
+  const backend = createFakeBackend({
+    unscripted: { status: 500 },
+    onRequest: ({ path, params }) => calls.push({ path, params: Object.fromEntries(params) }),
+  });
+  const answerOf = (answer: Answer): BackendAnswer => (answer === "fail" ? { status: 500 } : answer);
+  backend.setDefault(UPLOAD, { reply: { state: 1 } });
   return {
-    fetchFn,
+    fetchFn: backend.fetchFn,
     calls,
-    queue: (path, ...answers) => queues.set(path, [...(queues.get(path) ?? []), ...answers]),
-    setDefault: (path, answer) => defaults.set(path, answer),
+    queue: (path, ...answers) => backend.queue(path, ...answers.map(answerOf)),
+    setDefault: (path, answer) => backend.setDefault(path, answerOf(answer)),
     callsTo: (path) => calls.filter((call) => call.path === path),
-    hold() {
-      gate = new Promise((resolve) => {
-        open = resolve;
-      });
-    },
-    release() {
-      gate = undefined;
-      open();
-    },
+    hold: backend.hold,
+    release: backend.release,
   };
 }
 

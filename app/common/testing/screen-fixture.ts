@@ -4,9 +4,9 @@ import { vi } from "vitest";
 import { PAGES } from "../../../contract/pages.ts";
 import { createFakePlatform, type FakePlatform, fakeContext } from "../../platform/fake.ts";
 import type { Mount } from "../../platform/types.ts";
+import { type Answer, createFakeBackend } from "./backend.ts";
 
-/** What the fake backend answers for one request: a reply wrapped in the callback, or no reply. */
-export type Answer = { reply: unknown } | "offline";
+export type { Answer } from "./backend.ts";
 
 export interface SentRequest {
   path: string;
@@ -49,30 +49,16 @@ export function mountScreen(
   prepare(platform);
   for (const [key, value] of Object.entries(local)) platform.localStore.setItem(key, value);
   const sent: SentRequest[] = [];
-  const script = new Map<string, Answer[]>();
-  const fetchFn: typeof fetch = async (input) => {
-    const url = new URL(String(input));
-    const path = url.pathname.replace(/^\/bus\//, "");
-    sent.push({
-      path,
-      params: [...url.searchParams].filter(([name]) => name !== "callback" && name !== "_"),
-    });
-    // A screen may ask during mount, before the test has scripted the answer.
-    await Promise.resolve();
-    const answer = script.get(path)?.shift();
-    if (answer === undefined) throw new Error(`no answer scripted for ${path}`);
-    if (answer === "offline") throw new TypeError("Failed to fetch");
-    const callback = url.searchParams.get("callback") ?? "";
-    return new Response(`/**/${callback}(${JSON.stringify(answer.reply)});`, { status: 200 });
-  };
-  vi.stubGlobal("fetch", fetchFn);
+  const backend = createFakeBackend({
+    answerLater: true,
+    onRequest: ({ path, params }) => sent.push({ path, params }),
+  });
+  vi.stubGlobal("fetch", backend.fetchFn);
   mount(fakeContext(platform, query));
   return {
     platform,
     sent,
-    answer(path, ...answers) {
-      script.set(path, [...(script.get(path) ?? []), ...answers]);
-    },
+    answer: backend.queue,
     async settle() {
       for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     },
