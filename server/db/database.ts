@@ -1,7 +1,14 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
+import {
+  Kysely,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+  SqliteDialect,
+} from "kysely";
 import pg from "pg";
 import type { DatabaseTarget } from "../config.ts";
 import type { DialectKind } from "./migrations/dialect.ts";
@@ -72,6 +79,59 @@ const pgTypes = {
   },
 };
 
+/** How many distinct statements the server prepares on its PostgreSQL connections; others are planned each time. */
+export const PG_PREPARED_STATEMENTS = 200;
+/** Longer statements (inserts of many rows at once, say) are not kept: they seldom come again. */
+const PG_PREPARED_TEXT_MAX = 4000;
+/**
+ * PostgreSQL refuses a prepared statement whose table changed shape under it (a migration run by a newer
+ * server beside this one), or one it no longer knows (a connection pooler that lost it).
+ */
+const STALE_STATEMENT = new Set(["0A000", "26000"]);
+
+/**
+ * The pool as Kysely sees it, except that each statement text is prepared under a name of its own on each
+ * connection the first time it runs there, and later sent by that name: PostgreSQL parses it once per
+ * connection rather than on every request, and the request sends less. The first `PG_PREPARED_STATEMENTS`
+ * short texts get names; the queries here build a bounded set of texts, their values travel apart. A
+ * connection on which a prepared statement went stale fails that query and is closed rather than reused.
+ */
+export function preparingPool(pool: pg.Pool, size = PG_PREPARED_STATEMENTS): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    const known = names.get(text);
+    if (known !== undefined || text.length > PG_PREPARED_TEXT_MAX || names.size >= size) return known;
+    const name = `spokely_${names.size}`;
+    names.set(text, name);
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let stale = false;
+      const run = async (text: string, values: ReadonlyArray<unknown>) => {
+        const name = nameOf(text);
+        try {
+          return await client.query({ text, values: [...values], ...(name === undefined ? {} : { name }) });
+        } catch (error) {
+          if (name !== undefined && STALE_STATEMENT.has((error as { code?: string }).code ?? ""))
+            stale = true;
+          throw error;
+        }
+      };
+      const wrapped = {
+        query: (textOrCursor: unknown, values?: ReadonlyArray<unknown>) =>
+          typeof textOrCursor === "string"
+            ? run(textOrCursor, values ?? [])
+            : client.query(textOrCursor as pg.Submittable),
+        release: (destroy?: boolean) => client.release(destroy === true || stale),
+      };
+      return wrapped as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export type OpenOptions = {
   /**
    * Told of a connection the database dropped while it sat idle in the pool (a restart, a failover, an
@@ -112,5 +172,8 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
   // A connection that drops while a request holds it fails that request's queries and is not reused; its
   // later error event has no pool listener while it is lent out, and unheard it would end the process.
   pool.on("connect", (client) => client.on("error", () => {}));
-  return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres" };
+  return {
+    db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) }),
+    dialect: "postgres",
+  };
 }
