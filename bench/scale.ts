@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { cpus, loadavg, tmpdir } from "node:os";
@@ -38,6 +38,8 @@ type Options = {
   cycles: number;
   cycleRate: number;
   connections: number;
+  idle: number;
+  idleWorkers: number;
 };
 
 const SECRET = "bench-secret-bench-secret-bench-secret-0123";
@@ -65,7 +67,9 @@ function optionsOf(args: readonly string[]): Options {
   }
   return {
     kinds,
-    workers: list("workers", "1,2,4").map(Number),
+    workers: list("workers", "1,2,4")
+      .filter((text) => text !== "")
+      .map(Number),
     riders: number("riders", 10_000),
     fleet: number("fleet", 1_000_000),
     grownRiders: number("grown-riders", 100_000),
@@ -77,6 +81,8 @@ function optionsOf(args: readonly string[]): Options {
     cycles: number("cycles", 3000),
     cycleRate: number("cycle-rate", 300),
     connections: number("connections", 64),
+    idle: number("idle", 100_000),
+    idleWorkers: number("idle-workers", 6),
   };
 }
 
@@ -825,6 +831,143 @@ async function runWorkers(
   }
 }
 
+// Idle channel sockets come from processes of their own, each from a loopback address of its own: one
+// process holds no more files than its limit, and one address has too few ports for them all.
+const IDLE_CLIENT = `
+const WebSocket = require("ws");
+const [port, count, localAddress, cookie] = process.argv.slice(1);
+let open = 0;
+let failed = 0;
+let next = 0;
+const sockets = [];
+const one = () => new Promise((resolve) => {
+  const socket = new WebSocket("ws://127.0.0.1:" + port + "/", { headers: { cookie }, localAddress });
+  socket.once("open", () => { open += 1; sockets.push(socket); resolve(); });
+  socket.once("error", () => { failed += 1; resolve(); });
+  socket.on("close", () => { if (sockets.includes(socket)) open -= 1; });
+});
+const worker = async () => { while (next < Number(count)) { next += 1; await one(); } };
+Promise.all(Array.from({ length: 100 }, worker)).then(() => {
+  process.stdout.write(JSON.stringify({ open, failed }) + "\\n");
+  process.stdin.on("data", () => process.stdout.write(JSON.stringify({ open, failed }) + "\\n"));
+});
+process.stdin.on("end", () => process.exit(0));
+`;
+
+/** Kilobytes a process holds in memory, from the kernel's view of it; 0 when it is gone. */
+function residentKb(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return Number(match?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** The processes a server process started, and theirs. */
+function descendants(pid: number): number[] {
+  const found: number[] = [];
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const text = readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
+      for (const child of text === "" ? [] : text.split(/\s+/).map(Number)) {
+        found.push(child, ...descendants(child));
+      }
+    }
+  } catch {
+    // gone meanwhile
+  }
+  return found;
+}
+
+/**
+ * `count` channel sockets opened and left idle, spread over `workers` server processes: whether they all
+ * open and stay open, and what each costs the server in memory.
+ */
+async function idleSockets(fresh: Fresh, count: number, workers: number, rows: Row[]): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "spokely-bench-data-"));
+  const server = await startServer(fresh, workers, dataDir, 0);
+  const pid = server.child.pid ?? 0;
+  const serverKb = () => [pid, ...descendants(pid)].reduce((sum, p) => sum + residentKb(p), 0);
+  const limits = readFileSync(`/proc/${pid}/limits`, "utf8")
+    .split("\n")
+    .find((line) => line.startsWith("Max open files"))
+    ?.split(/\s+/)
+    .slice(3, 5)
+    .join(" / ");
+  const children: ChildProcess[] = [];
+  const open = (total: number) => {
+    const clients = Math.max(1, Math.ceil(total / 15_000));
+    return Promise.all(
+      Array.from({ length: clients }, (_, k) => {
+        const share = Math.floor(total / clients) + (k < total % clients ? 1 : 0);
+        const address = `127.0.0.${children.length + 2}`;
+        const child = spawn(
+          process.execPath,
+          [
+            "-e",
+            IDLE_CLIENT,
+            String(server.lockPort),
+            String(share),
+            address,
+            `${SESSION_COOKIE}=${tokenOf(0)}`,
+          ],
+          { cwd: ROOT, stdio: ["pipe", "pipe", "inherit"] },
+        );
+        children.push(child);
+        return new Promise<{ open: number; failed: number }>((resolve) => {
+          child.stdout?.once("data", (chunk: Buffer) => resolve(JSON.parse(String(chunk))));
+          child.once("exit", () => resolve({ open: 0, failed: share }));
+        });
+      }),
+    );
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 3000));
+  // A tenth first, so the memory the processes take to warm up is not counted against the sockets.
+  const first = Math.ceil(count / 10);
+  const started = performance.now();
+  try {
+    const reports = await open(first);
+    const firstOpened = reports.reduce((sum, r) => sum + r.open, 0);
+    await settle();
+    const before = serverKb();
+    reports.push(...(await open(count - first)));
+    const seconds = (performance.now() - started) / 1000;
+    // Left idle past one round of the server's pings, then counted again.
+    await new Promise((resolve) => setTimeout(resolve, 35_000));
+    const later = await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<{ open: number }>((resolve) => {
+            child.stdout?.once("data", (chunk: Buffer) => resolve(JSON.parse(String(chunk))));
+            child.stdin?.write("\n");
+          }),
+      ),
+    );
+    const opened = reports.reduce((sum, r) => sum + r.open, 0);
+    const stillOpen = later.reduce((sum, r) => sum + r.open, 0);
+    const grown = serverKb() - before;
+    const added = Math.max(1, opened - firstOpened);
+    const processes = new Set(descendants(pid)).size;
+    const row = {
+      name: `${fresh.target.kind} x${workers}  idle channel sockets`,
+      figures: `${opened}/${count} opened in ${seconds.toFixed(0)} s, ${stillOpen} open after 35 s  server +${(grown / 1024).toFixed(0)} MB = ${(grown / added).toFixed(1)} KB each past the first tenth  (${processes} processes, file limit ${limits})`,
+    };
+    rows.push(row);
+    process.stdout.write(`${row.name.padEnd(52)} ${row.figures}\n`);
+  } finally {
+    for (const child of children) child.stdin?.end();
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise((resolve) => (child.exitCode !== null ? resolve(0) : child.once("exit", resolve))),
+      ),
+    );
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** The pay and unlock paths, measured again once the service has grown. */
 async function growth(fresh: Fresh, options: Options, riders: number[], rows: Row[]): Promise<void> {
   const measureAt = async (name: string) => {
@@ -903,6 +1046,7 @@ export async function benchScale(args: readonly string[]): Promise<void> {
         `${kind}: ${options.riders} riders, ${options.fleet} map bikes, filled in ${((Date.now() - started) / 1000).toFixed(0)} s\n`,
       );
       for (const workers of options.workers) await runWorkers(fresh, options, workers, riders, rows);
+      if (options.idle > 0) await idleSockets(fresh, options.idle, options.idleWorkers, rows);
       if (options.grownRiders > 0) await growth(fresh, options, riders, rows);
     } finally {
       await fresh.close();
