@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from "kysely";
+import { type Insertable, type Selectable, sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { BikeState, RidePositionTable, RideState, RideTable } from "../db/schema.ts";
 import type { Position } from "../lib/geo.ts";
@@ -140,8 +140,8 @@ export async function hasUnpaidTrip(db: Db, riderId: number): Promise<boolean> {
     .selectFrom("rides")
     .select("id")
     .where("rider_id", "=", riderId)
-    .where("ended_at", "is not", null)
-    .where("paid", "=", 0)
+    // Written out, not bound, so that SQLite sees the condition of the index of unpaid trips.
+    .where(sql<boolean>`paid = 0 and ended_at is not null`)
     .where("cost", ">", 0)
     .executeTakeFirst();
   return row !== undefined;

@@ -12,6 +12,7 @@ import { seenLockEvents } from "./010-seen-lock-events.ts";
 import { lockHealth } from "./011-lock-health.ts";
 import { refundCodes } from "./012-refund-codes.ts";
 import { foreignKeyIndexes } from "./013-foreign-key-indexes.ts";
+import { unpaidTrips } from "./014-unpaid-trips.ts";
 import type { DialectKind, MigrationStep } from "./dialect.ts";
 
 // Listed by hand rather than read from the folder, so the list survives tsx and bundlers alike.
@@ -29,6 +30,7 @@ const steps: Readonly<Record<string, MigrationStep>> = {
   "011-lock-health": lockHealth,
   "012-refund-codes": refundCodes,
   "013-foreign-key-indexes": foreignKeyIndexes,
+  "014-unpaid-trips": unpaidTrips,
 };
 
 export function migrationProvider(dialect: DialectKind): MigrationProvider {
