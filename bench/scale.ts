@@ -81,7 +81,9 @@ function optionsOf(args: readonly string[]): Options {
     cycles: number("cycles", 3000),
     cycleRate: number("cycle-rate", 300),
     connections: number("connections", 64),
-    idle: number("idle", 100_000),
+    // Asked for by name only: a hundred thousand connections take most of the machine's local ports for
+    // a minute or two, and a server starting meanwhile elsewhere on the machine may find its port taken.
+    idle: number("idle", 0),
     idleWorkers: number("idle-workers", 6),
   };
 }
@@ -831,8 +833,8 @@ async function runWorkers(
   }
 }
 
-// Idle channel sockets come from processes of their own, each from a loopback address of its own: one
-// process holds no more files than its limit, and one address has too few ports for them all.
+// Idle channel sockets (--idle=100000) come from processes of their own, each from a loopback address of
+// its own: one process holds no more files than its limit, and one address has too few ports for them all.
 const IDLE_CLIENT = `
 const WebSocket = require("ws");
 const [port, count, localAddress, cookie] = process.argv.slice(1);
