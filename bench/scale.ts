@@ -426,7 +426,8 @@ function answerOf(reply: Reply): Record<string, unknown> {
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  // Asked of every address, as the server listens: simulated locks bind ports of 127.0.0.2 and on.
+  await new Promise<void>((resolve) => server.listen(0, "0.0.0.0", resolve));
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;

@@ -27,7 +27,8 @@ function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer();
     probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
+    // Asked of every address, as the server listens: simulated locks bind ports of 127.0.0.2 and on.
+    probe.listen(0, "0.0.0.0", () => {
       const address = probe.address();
       probe.close(() =>
         typeof address === "object" && address !== null

@@ -11,7 +11,8 @@ export function freePort(): Promise<number> {
   return new Promise((done, reject) => {
     const probe = createServer();
     probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
+    // Asked of every address, as the server listens: simulated locks bind ports of 127.0.0.2 and on.
+    probe.listen(0, "0.0.0.0", () => {
       const address = probe.address();
       probe.close(() =>
         typeof address === "object" && address !== null ? done(address.port) : reject(new Error("no port")),
