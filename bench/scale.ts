@@ -16,6 +16,7 @@ import { LOCK_GATEWAY_PATH } from "../server/lock/endpoint.ts";
 import { SIGNATURE_HEADER, signBody } from "../server/lock/signature.ts";
 import { type Simulator, startSimulator } from "../server/lock/simulator.ts";
 import { lockClosedBody } from "../server/lock/wire.ts";
+import { freePort } from "../server/test/ports.ts";
 import { type Fresh, fillFleet, openFresh, REGION_DEGREES, seeded } from "./fleet.ts";
 
 // The server runs as `npm start` runs it, in processes of its own, and the load comes over HTTP and
@@ -423,15 +424,6 @@ function answerOf(reply: Reply): Record<string, unknown> {
 }
 
 // ---------------------------------------------------------------- the server
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  // Asked of every address, as the server listens: simulated locks bind ports of 127.0.0.2 and on.
-  await new Promise<void>((resolve) => server.listen(0, "0.0.0.0", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 type Server = {
   port: number;

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { freePort } from "../server/test/ports.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -21,22 +21,6 @@ export interface RunningServer {
   /** Runs an operator command against this server's settings; resolves with its exit code and output. */
   ops(args: string[], input?: string): Promise<{ code: number; out: string }>;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    // Asked of every address, as the server listens: simulated locks bind ports of 127.0.0.2 and on.
-    probe.listen(0, "0.0.0.0", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address !== null
-          ? resolvePort(address.port)
-          : reject(new Error("no port")),
-      );
-    });
-  });
 }
 
 async function waitForHttp(url: string, child: ChildProcess, log: () => string): Promise<void> {

@@ -1,25 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import type { DatabaseTarget } from "../config.ts";
+import { freePort } from "./ports.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
-
-export function freePort(): Promise<number> {
-  return new Promise((done, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    // Asked of every address, as the server listens: simulated locks bind ports of 127.0.0.2 and on.
-    probe.listen(0, "0.0.0.0", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address !== null ? done(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
 
 export type ServerProcesses = {
   port: number;
