@@ -226,9 +226,11 @@ export async function benchLocks(_args: readonly string[]): Promise<void> {
     collectGarbage();
     const after = process.memoryUsage();
 
-    // Heartbeats now arrive spread over their period; the map is asked the same questions meanwhile.
-    await new Promise((r) => setTimeout(r, 5000));
+    // Heartbeats now arrive spread over their period. Once every lock has beaten once, as a running server's
+    // have, the map is asked the same questions again while they go on.
+    await new Promise((r) => setTimeout(r, HEARTBEAT_S * 1000 + 5000));
     const beatsBefore = heartbeats;
+    heartbeatTimes.length = 0;
     const beatWindow = performance.now();
     const mapBusy = await sequential(MAP_QUERIES, mapQuery);
     const beatSeconds = (performance.now() - beatWindow) / 1000;
@@ -258,7 +260,7 @@ export async function benchLocks(_args: readonly string[]): Promise<void> {
     );
     const unlockSeconds = (performance.now() - started) / 1000;
     const unlocks = figures(times, unlockSeconds);
-    const beats = figures(heartbeatTimes, 1);
+    const beats = figures(heartbeatTimes.slice(0, beatsDuring), 1);
 
     process.stdout.write(
       `sqlite, ${LOCKS.toLocaleString("en")} simulated locks over TCP on loopback (heartbeat every ${HEARTBEAT_S} s)\n`,
@@ -272,7 +274,7 @@ export async function benchLocks(_args: readonly string[]): Promise<void> {
       ),
     );
     process.stdout.write(
-      `  ${"heartbeat intake".padEnd(40)} ${(beatsDuring / beatSeconds).toFixed(0)}/s observed; one heartbeat takes median ${beats.median.toFixed(3)} ms, p99 ${beats.p99.toFixed(3)} ms (room for ${(1000 / beats.median).toFixed(0)}/s)\n`,
+      `  ${"heartbeat intake".padEnd(40)} ${(beatsDuring / beatSeconds).toFixed(0)}/s observed; the backend's share of one: median ${beats.median.toFixed(3)} ms, p99 ${beats.p99.toFixed(3)} ms\n`,
     );
     process.stdout.write(line("map query, no locks connected", mapQuiet));
     process.stdout.write(

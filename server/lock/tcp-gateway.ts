@@ -11,8 +11,16 @@ import {
 } from "./codec.ts";
 import type { LocateAnswer, LockGateway, OpenResult, RingAnswer, StatusAnswer } from "./gateway.ts";
 
-/** What the backend does with a report a lock sent on its own, such as a heartbeat or a closed lock. */
-export type ReportSink = (lockNo: string, report: LockReport, at: number) => Promise<void>;
+/**
+ * What the backend does with a lock's report, such as a heartbeat or a closed lock. `answered` is true for
+ * an answer a waiting command has already taken, which the backend hears of only to keep track.
+ */
+export type ReportSink = (
+  lockNo: string,
+  report: LockReport,
+  at: number,
+  answered?: boolean,
+) => Promise<void>;
 
 export type GatewayLog = {
   info(fields: Record<string, unknown>, message: string): void;
@@ -168,11 +176,8 @@ export async function startTcpGateway(options: TcpGatewayOptions): Promise<TcpGa
     if (report.type === "sign-in") signIn(connection, frame);
     const lockNo = frame.imei;
     const awaited = answer(lockNo, report);
-    // Answers to status, ring and position queries say nothing the waiting command does not handle; an
-    // unlock answer nobody waits for any more is late, and the backend decides what that means.
-    if (!awaited || report.type === "status" || report.type === "position") {
-      if (report.type !== "ring-answer") await options.reports(lockNo, report, clock());
-    }
+    // An unlock answer nobody waits for any more is late, and the backend decides what that means.
+    if (report.type !== "ring-answer") await options.reports(lockNo, report, clock(), awaited);
     if (wantsAcknowledgement(frame.command)) send(connection, "Re", [frame.command]);
   }
 

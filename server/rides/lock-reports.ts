@@ -28,10 +28,20 @@ export type LockReportDeps = {
  * undone and its rider told the lock is not connected. A lock that opened that late is recorded as open, which keeps
  * the bike from being offered until the lock reports closed; it is not told to close, since these locks
  * close only by hand.
+ *
+ * A heartbeat that says nothing new is written at most every few minutes, well inside the time after which
+ * a silent lock leaves the map, so ten thousand locks cost the database little. It is always written while
+ * the bike was last seen on a ride, and every opened lock is written afresh, so a lost closed report is
+ * still noticed at the first heartbeat that says closed.
  */
 export function lockReportSink(deps: LockReportDeps): ReportSink {
   const { db, clock, lockEvents, log, health } = deps;
-  const record = (lockNo: string, report: LockHealthReport) => recordLockReport(db, lockNo, report, health);
+  const quietMs = Math.min(5 * 60_000, Math.floor(health.silentAfterMs / 3));
+  const written = new Map<string, { at: number; said: string; riding: boolean }>();
+  const record = (lockNo: string, report: LockHealthReport) => {
+    written.delete(lockNo);
+    return recordLockReport(db, lockNo, report, health);
+  };
   const closed = async (lockNo: string, at: number) => {
     const outcome = await lockEvents.publish({ type: "lock-closed", lockNo, position: null, at });
     if (outcome.status === "ride-ended") {
@@ -40,21 +50,30 @@ export function lockReportSink(deps: LockReportDeps): ReportSink {
       await record(lockNo, { seenAt: clock(), lock: "closed" });
     }
   };
-  return async (lockNo: string, report: LockReport, at: number) => {
+  return async (lockNo: string, report: LockReport, at: number, answered = false) => {
     const seenAt = clock();
+    if (answered) {
+      if (report.type === "unlock-answer") written.delete(lockNo);
+      if (report.type !== "status" && report.type !== "position") return;
+    }
     switch (report.type) {
       case "sign-in":
         await record(lockNo, { seenAt, batteryPercent: report.batteryPercent, signal: report.signal });
         return;
       case "heartbeat":
       case "status": {
+        const said = `${report.lock} ${report.batteryPercent} ${report.signal}`;
+        const last = written.get(lockNo);
+        if (last !== undefined && !last.riding && last.said === said && seenAt - last.at < quietMs) return;
         const bike = await record(lockNo, {
           seenAt,
           batteryPercent: report.batteryPercent,
           signal: report.signal,
           lock: report.lock,
         });
-        if (bike?.state === "in_use" && report.lock === "closed") await closed(lockNo, at);
+        if (bike === undefined) return;
+        if (bike.state === "in_use" && report.lock === "closed") await closed(lockNo, at);
+        else written.set(lockNo, { at: seenAt, said, riding: bike.state === "in_use" });
         return;
       }
       case "closed":

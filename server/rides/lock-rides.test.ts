@@ -146,6 +146,42 @@ describe.each(testDatabases())("rides through the lock on %s", (kind) => {
     expect(await rides()).toEqual([expect.objectContaining({ state: 2, ended_at: START + 120_000 })]);
   });
 
+  it("writes a heartbeat that says nothing new only now and then, yet heals a lost closed report after an unlock", async () => {
+    const seen = async () =>
+      (
+        await t.db
+          .selectFrom("bikes")
+          .select("lock_seen_at")
+          .where("lock_no", "=", LOCK)
+          .executeTakeFirstOrThrow()
+      ).lock_seen_at;
+    const take = sink();
+    await take(LOCK, beat("closed"), t.clock.now);
+    expect(await seen()).toBe(START);
+    t.clock.advance(60_000);
+    await take(LOCK, beat("closed"), t.clock.now);
+    expect(await seen()).toBe(START);
+    await take(LOCK, beat("closed", 79), t.clock.now);
+    expect(await seen()).toBe(START + 60_000);
+    t.clock.advance(5 * 60_000);
+    await take(LOCK, beat("closed", 79), t.clock.now);
+    expect(await seen()).toBe(START + 6 * 60_000);
+
+    // A short ride whose closed report is lost: the lock says closed before and after, nothing else.
+    const rider = await readyRider(t, "1712345678");
+    const locks: LockGateway = {
+      ...alwaysOpenLocks,
+      async open() {
+        await take(LOCK, { type: "unlock-answer", opened: true, request: 1 }, t.clock.now, true);
+        return "opened";
+      },
+    };
+    expect((await unlockWith(locks, rider.data.id)).ok).toBe(true);
+    t.clock.advance(30_000);
+    await take(LOCK, beat("closed", 79), t.clock.now);
+    expect(await rides()).toEqual([expect.objectContaining({ state: 2, ended_at: t.clock.now })]);
+  });
+
   it("does not end a ride still waiting for its lock when a heartbeat from before the opening says locked", async () => {
     const rider = await readyRider(t, "1712345678");
     const locks: LockGateway = {
