@@ -54,7 +54,7 @@ const MILLIVOLTS_FULL = 4200;
 const SIGNAL = 24;
 
 type Lock = {
-  spec: SimulatedLock;
+  identity: SimulatedLock;
   /** Where the lock connects from; dropped for the system's choice where the machine lacks the address. */
   local: string | undefined;
   state: LockState;
@@ -85,11 +85,11 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     const socket = lock.socket;
     if (socket === undefined || socket.destroyed) return;
     socket.write(
-      encodeFrame({ kind: "CMDR", maker: MAKER, imei: lock.spec.lockNo, at: clock(), command, fields }),
+      encodeFrame({ kind: "CMDR", maker: MAKER, imei: lock.identity.lockNo, at: clock(), command, fields }),
     );
   };
   const health = (lock: Lock) => {
-    const percent = battery(lock.spec.lockNo);
+    const percent = battery(lock.identity.lockNo);
     return [
       String(Math.round((MILLIVOLTS_FULL * (60 + percent * 0.4)) / 100)),
       String(percent),
@@ -120,7 +120,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
         if (fields[0] === "L1") lock.unacknowledgedClose = false;
         return;
       case "L0": {
-        const how = behaviour(lock.spec.lockNo);
+        const how = behaviour(lock.identity.lockNo);
         if (how === "silent") return;
         if (how === "refuse" || lock.state === "open") {
           write(lock, "L0", ["1", fields[0] ?? "0"]);
@@ -140,7 +140,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
         write(lock, "S8", ["0"]);
         return;
       case "D0":
-        write(lock, "D0", ["A", String(lock.spec.lat), String(lock.spec.lon)]);
+        write(lock, "D0", ["A", String(lock.identity.lat), String(lock.identity.lon)]);
         return;
       default:
         return;
@@ -181,7 +181,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     });
     socket.on("data", (chunk: Buffer) => {
       for (const item of read(chunk)) {
-        if ("frame" in item && item.frame.kind === "CMDS" && item.frame.imei === lock.spec.lockNo) {
+        if ("frame" in item && item.frame.kind === "CMDS" && item.frame.imei === lock.identity.lockNo) {
           onCommand(lock, item.frame.command, item.frame.fields);
         }
       }
@@ -198,20 +198,20 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     });
   };
 
-  for (const [index, spec] of options.locks.entries()) {
+  for (const [index, identity] of options.locks.entries()) {
     const lock: Lock = {
-      spec,
+      identity,
       local: options.localAddress?.(index),
-      state: spec.state ?? "closed",
+      state: identity.state ?? "closed",
       socket: undefined,
       signedIn: false,
-      openedAt: spec.state === "open" ? clock() : 0,
+      openedAt: identity.state === "open" ? clock() : 0,
       request: 0,
       unacknowledgedClose: false,
       timers: [],
       rideTimer: undefined,
     };
-    locks.set(spec.lockNo, lock);
+    locks.set(identity.lockNo, lock);
     dial(lock);
   }
 
