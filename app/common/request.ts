@@ -96,10 +96,7 @@ function present(value: unknown): boolean {
   );
 }
 
-export function createRequestLayer(
-  platform: Platform,
-  fetchFn: typeof fetch = fetch.bind(globalThis),
-): RequestLayer {
+export function createRequestLayer(platform: Platform, fetchFn: typeof fetch = platform.fetch): RequestLayer {
   /** Resolves the address at once, so a malformed base path throws at the caller. */
   function exchange(path: string, params: Params): Promise<Outcome> {
     const callbackName = nextCallbackName();

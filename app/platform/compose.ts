@@ -48,5 +48,6 @@ export function frameCapabilities(win: Window): FramePlatform {
     network: createNetworkDetector(win),
     camera: createWebCamera(win.document, files),
     uploader: createWebUploader((input, init) => win.fetch(input, init), files.lookup),
+    fetch: (input, init) => win.fetch(input, init),
   };
 }

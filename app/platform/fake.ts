@@ -86,6 +86,8 @@ export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatf
     network: createFakeNetwork(),
     camera: createFakeCamera(),
     uploader: createFakeUploader(),
+    // A test answers requests through a fake backend; one it did not set up answers no request.
+    fetch: () => Promise.reject(new TypeError("Failed to fetch")),
     settings: { ...FAKE_SETTINGS, ...overrides },
     localStore: memoryStore(),
     windowStore: memoryStore(),

@@ -146,6 +146,8 @@ export interface FramePlatform {
   network: NetworkDetector;
   camera: Camera;
   uploader: Uploader;
+  /** The frame's own fetch, so a screen's requests leave from its window and a test can answer them. */
+  fetch: typeof fetch;
 }
 
 /** Everything a screen can reach of the platform. */

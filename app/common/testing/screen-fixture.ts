@@ -53,7 +53,9 @@ export function mountScreen(
     answerLater: true,
     onRequest: ({ path, params }) => sent.push({ path, params }),
   });
-  vi.stubGlobal("fetch", backend.fetchFn);
+  platform.fetch = backend.fetchFn;
+  // A screen asks through its platform's fetch; one that reached past it would be answered by nothing.
+  vi.stubGlobal("fetch", () => Promise.reject(new Error("a screen used the global fetch")));
   mount(fakeContext(platform, query));
   return {
     platform,
