@@ -1,4 +1,5 @@
 import type { AgentActionKind, RiderCard, Receipt as ServedReceipt } from "../../contract/console.ts";
+import { AGENT_PATHS } from "../../contract/console.ts";
 import { type ConsoleAnswer, consolePost, type Post } from "../common/console/api.ts";
 import { newActionKey } from "../common/console/keys.ts";
 import {
@@ -53,9 +54,9 @@ const ACTION_NAMES: Readonly<Record<AgentActionKind, "moneyLoaded" | "depositTak
   "deposit-refund": "depositRefunded",
 };
 const ACTION_PATHS: Readonly<Record<AgentActionKind, string>> = {
-  "top-up": "top-up",
-  deposit: "deposit",
-  "deposit-refund": "deposit-refund",
+  "top-up": AGENT_PATHS.topUp,
+  deposit: AGENT_PATHS.deposit,
+  "deposit-refund": AGENT_PATHS.depositRefund,
 };
 
 export function taka(amount: number): string {
@@ -283,7 +284,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
       return;
     }
     say("");
-    const answer = await deps.post("rider", { token: wanted });
+    const answer = await deps.post(AGENT_PATHS.rider, { token: wanted });
     if (handledSignOut(answer)) return;
     const rider = answer.kind === "answer" && answer.status === 200 ? riderOf(answer.body.rider) : undefined;
     if (rider === undefined) {
@@ -345,7 +346,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
   /** A deposit is paid back only against a code texted to the rider, so it is sent before asking. */
   async function textRefundCode(): Promise<boolean> {
     if (token === "") return false;
-    const answer = await deps.post("deposit-refund-code", { token });
+    const answer = await deps.post(AGENT_PATHS.depositRefundCode, { token });
     if (handledSignOut(answer)) return false;
     if (answer.kind === "answer" && answer.status === 200) return true;
     say(messageOf(answer, t.codeNotSent));
@@ -357,7 +358,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
   }
 
   async function showTakings(): Promise<void> {
-    const answer = await deps.post("takings", {});
+    const answer = await deps.post(AGENT_PATHS.takings, {});
     if (handledSignOut(answer)) return;
     if (answer.kind !== "answer" || answer.status !== 200) {
       say(messageOf(answer, t.takingsNotLoaded));
@@ -440,7 +441,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
       say(t.enterNameAndPassword);
       return;
     }
-    const answer = await deps.post("sign-in", { name, password: el.password.value });
+    const answer = await deps.post(AGENT_PATHS.signIn, { name, password: el.password.value });
     el.password.value = "";
     if (answer.kind === "answer" && answer.status === 200 && isRecord(answer.body.agent)) {
       say("");
@@ -452,7 +453,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
     el.password.focus();
   });
   el.signOut.addEventListener("click", async () => {
-    await deps.post("sign-out", {});
+    await deps.post(AGENT_PATHS.signOut, {});
     signedOut(t.signedOut);
   });
   el.scanStart.addEventListener("click", () => void startCamera());
@@ -500,7 +501,7 @@ export function mount(doc: Document, deps: ConsoleDeps): void {
   el.receiptDone.addEventListener("click", () => void lookUp(token));
 
   void (async () => {
-    const answer = await deps.post("session", {});
+    const answer = await deps.post(AGENT_PATHS.session, {});
     if (answer.kind === "answer" && answer.status === 200 && isRecord(answer.body.agent)) {
       signedIn(str(answer.body.agent.name), settingsOf(answer.body.settings));
     } else {

@@ -1,3 +1,4 @@
+import { OPERATOR_API, OPERATOR_PATHS } from "../../contract/console.ts";
 /** The operator console: the fleet, broken-bike reports, rides needing a look, riders and the day's takings. */
 
 import { type ConsoleAnswer, consolePost, type Post } from "../common/console/api.ts";
@@ -199,7 +200,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
 
   async function loadFleet(): Promise<void> {
     const state = find<HTMLSelectElement>("fleet-state").value;
-    const answer = await call("fleet", { state }, t.fleetNotLoaded);
+    const answer = await call(OPERATOR_PATHS.fleet, { state }, t.fleetNotLoaded);
     if (answer === undefined) return;
     const bikes = list(answer.bikes);
     const shown = bikes.length > LISTED ? t.firstListed(String(LISTED)) : "";
@@ -227,7 +228,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
   }
 
   async function openBike(lockNo: string): Promise<void> {
-    const answer = await call("bike", { lockNo }, t.bikeNotLoaded);
+    const answer = await call(OPERATOR_PATHS.bike, { lockNo }, t.bikeNotLoaded);
     if (answer === undefined || !isRecord(answer.bike)) return;
     const bike = answer.bike;
     bikeLockNo = lockNo;
@@ -277,7 +278,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
   // Reports ----------------------------------------------------------------------------------------
 
   async function loadReports(): Promise<void> {
-    const answer = await call("reports", {}, t.reportsNotLoaded);
+    const answer = await call(OPERATOR_PATHS.reports, {}, t.reportsNotLoaded);
     if (answer === undefined) return;
     const ul = find("report-list");
     ul.replaceChildren();
@@ -307,7 +308,13 @@ export function mount(doc: Document, deps: DeskDeps): void {
       const settle = (action: string, label: string) =>
         button(
           label,
-          () => void act("report-settle", { id, action }, t.reportDone(String(id), label), loadReports),
+          () =>
+            void act(
+              OPERATOR_PATHS.reportSettle,
+              { id, action },
+              t.reportDone(String(id), label),
+              loadReports,
+            ),
         );
       if (report.status === "open") {
         li.append(settle("out-of-service", t.takeOutOfService), settle("no-fault", t.noFault));
@@ -320,7 +327,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
   // Rides ------------------------------------------------------------------------------------------
 
   async function loadRides(): Promise<void> {
-    const answer = await call("rides", {}, t.ridesNotLoaded);
+    const answer = await call(OPERATOR_PATHS.rides, {}, t.ridesNotLoaded);
     if (answer === undefined) return;
     const ul = find("ride-list");
     ul.replaceChildren();
@@ -351,7 +358,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
     const at = make("input", "", "input");
     at.placeholder = t.endAtPlaceholder;
     at.setAttribute("aria-label", t.endAtLabel(id));
-    const end = () => void act("ride-end", { rideId, at: at.value }, t.rideEnded(id), reload);
+    const end = () => void act(OPERATOR_PATHS.rideEnd, { rideId, at: at.value }, t.rideEnded(id), reload);
     li.append(at, button(t.endNow, end, true));
   }
 
@@ -367,7 +374,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
     reason.setAttribute("aria-label", t.reasonLabel(id));
     const refund = () =>
       void act(
-        "ride-refund",
+        OPERATOR_PATHS.rideRefund,
         { rideId, amount: amount.value.trim(), reason: reason.value },
         t.rideRefunded(id),
         reload,
@@ -378,7 +385,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
   // Riders -----------------------------------------------------------------------------------------
 
   async function loadRider(mobile: string): Promise<void> {
-    const answer = await call("rider", { mobile }, t.riderNotFound);
+    const answer = await call(OPERATOR_PATHS.rider, { mobile }, t.riderNotFound);
     if (answer === undefined || !isRecord(answer.rider)) {
       find("rider-card").hidden = true;
       return;
@@ -429,7 +436,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
   // Takings ----------------------------------------------------------------------------------------
 
   async function loadTakings(): Promise<void> {
-    const answer = await call("takings", {}, t.takingsNotLoaded);
+    const answer = await call(OPERATOR_PATHS.takings, {}, t.takingsNotLoaded);
     if (answer === undefined) return;
     lines(find("takings-list"), list(answer.takings), (day) => {
       const part = (figures: unknown) => {
@@ -456,7 +463,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
       say(t.enterNameAndPassword);
       return;
     }
-    const answer = await deps.post("sign-in", { name, password });
+    const answer = await deps.post(OPERATOR_PATHS.signIn, { name, password });
     input("staff-password").value = "";
     if (answer.kind === "answer" && answer.status === 200 && isRecord(answer.body.staff)) {
       say("");
@@ -466,7 +473,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
     say(messageOf(answer, t.signInFailed));
   });
   find("sign-out").addEventListener("click", async () => {
-    await deps.post("sign-out", {});
+    await deps.post(OPERATOR_PATHS.signOut, {});
     signedOut(t.signedOut);
   });
   for (const tab of doc.querySelectorAll<HTMLButtonElement>(".desk-tab")) {
@@ -480,14 +487,19 @@ export function mount(doc: Document, deps: DeskDeps): void {
   find<HTMLFormElement>("bike-out-form").addEventListener("submit", (event) => {
     event.preventDefault();
     const lockNo = bikeLockNo;
-    void act("bike-out", { lockNo, reason: input("bike-reason").value }, t.bikeOut(lockNo), async () => {
-      await loadFleet();
-      await openBike(lockNo);
-    });
+    void act(
+      OPERATOR_PATHS.bikeOut,
+      { lockNo, reason: input("bike-reason").value },
+      t.bikeOut(lockNo),
+      async () => {
+        await loadFleet();
+        await openBike(lockNo);
+      },
+    );
   });
   find("bike-repaired").addEventListener("click", () => {
     const lockNo = bikeLockNo;
-    void act("bike-repaired", { lockNo }, t.bikeBack(lockNo), async () => {
+    void act(OPERATOR_PATHS.bikeRepaired, { lockNo }, t.bikeBack(lockNo), async () => {
       await loadFleet();
       await openBike(lockNo);
     });
@@ -501,7 +513,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
     event.preventDefault();
     const blocked = !riderBlocked;
     void act(
-      "rider-block",
+      OPERATOR_PATHS.riderBlock,
       { riderId, blocked, reason: input("rider-block-reason").value },
       blocked ? t.riderBlocked : t.riderUnblocked,
       reloadRider,
@@ -515,7 +527,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
       return;
     }
     void act(
-      "rider-credit",
+      OPERATOR_PATHS.riderCredit,
       { riderId, amount, reason: input("rider-credit-reason").value },
       t.credited(amount),
       reloadRider,
@@ -526,7 +538,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
     const kind = find<HTMLSelectElement>("rider-coupon-kind").value;
     const days = Number(input("rider-coupon-days").value);
     void act(
-      "rider-coupon",
+      OPERATOR_PATHS.riderCoupon,
       { riderId, kind, amount: input("rider-coupon-amount").value.trim(), days },
       t.couponIssued,
       reloadRider,
@@ -534,7 +546,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
   });
 
   void (async () => {
-    const answer = await deps.post("session", {});
+    const answer = await deps.post(OPERATOR_PATHS.session, {});
     if (answer.kind === "answer" && answer.status === 200 && isRecord(answer.body.staff)) {
       signedIn(str(answer.body.staff.name), str(answer.body.staff.role));
     } else {
@@ -550,9 +562,9 @@ export async function start(): Promise<void> {
     import("../platform/shell/settings.ts"),
   ]);
   mount(document, {
-    post: consolePost(fetch, "/operator/api/"),
+    post: consolePost(fetch, OPERATOR_API),
     loadMap: async () =>
       createMapService(await loadSettings(location, fetch, (problem) => console.warn(problem))),
-    photoUrl: (id) => `/operator/api/report-photo/${id}`,
+    photoUrl: (id) => `${OPERATOR_API}${OPERATOR_PATHS.reportPhoto}${id}`,
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DEPOSIT_PAID } from "../../contract/codes.ts";
+import { AGENT_API, AGENT_PATHS } from "../../contract/console.ts";
 import { riderByQrToken } from "../account/qr-rider.ts";
 import type { Deps } from "../deps.ts";
 import {
@@ -28,7 +29,6 @@ import { AGENT_SESSION_TTL_MS, type AgentSession, agentSession, signIn, signOut 
 import { takingsToday } from "./takings.ts";
 
 export const AGENT_COOKIE = "spokely_agent";
-export const AGENT_API = "/agent/api/";
 const COOKIE_PATH = "/agent/";
 const KEY = /^[A-Za-z0-9_-]{16,48}$/;
 
@@ -89,7 +89,7 @@ export function agentRoutes(app: FastifyInstance, deps: Deps): void {
   // The console's page lives in a folder; its bare name leads there.
   app.get("/agent", async (_request, reply) => reply.redirect("/agent/", 301));
 
-  post("sign-in", async (body, request, reply) => {
+  post(AGENT_PATHS.signIn, async (body, request, reply) => {
     const name = text(body, "name", 64);
     const password = text(body, "password", PASSWORD_MAX);
     if (name === undefined || password === undefined) return BAD_REQUEST;
@@ -110,19 +110,19 @@ export function agentRoutes(app: FastifyInstance, deps: Deps): void {
     return { status: 200, body: { agent: { name: outcome.agent.name }, settings: consoleSettings } };
   });
 
-  withAgent("session", async (_body, agent) => ({
+  withAgent(AGENT_PATHS.session, async (_body, agent) => ({
     status: 200,
     body: { agent: { name: agent.name }, settings: consoleSettings },
   }));
 
-  post("sign-out", async (_body, request, reply) => {
+  post(AGENT_PATHS.signOut, async (_body, request, reply) => {
     const agent = await agentSession(deps, request.cookies[AGENT_COOKIE]);
     if (agent !== undefined) await signOut(deps, agent);
     reply.clearCookie(AGENT_COOKIE, cookieOptions(request));
     return { status: 200, body: { signedOut: true } };
   });
 
-  withAgent("rider", async (body) => {
+  withAgent(AGENT_PATHS.rider, async (body) => {
     const token = text(body, "token", 200);
     if (token === undefined) return BAD_REQUEST;
     const card = await riderCard(counter, token);
@@ -148,7 +148,7 @@ export function agentRoutes(app: FastifyInstance, deps: Deps): void {
         }),
       );
     });
-  withAgent("deposit-refund-code", async (body) => {
+  withAgent(AGENT_PATHS.depositRefundCode, async (body) => {
     const token = text(body, "token", 200);
     if (token === undefined) return BAD_REQUEST;
     const rider = await riderByQrToken(deps.db, token);
@@ -175,12 +175,12 @@ export function agentRoutes(app: FastifyInstance, deps: Deps): void {
     return { status: 200, body: { sent: true, phone: maskedPhone(rider.country_code, rider.mobile) } };
   });
 
-  withAgent("takings", async (_body, agent) => {
+  withAgent(AGENT_PATHS.takings, async (_body, agent) => {
     const [mine] = await takingsToday(deps.db, deps.clock(), config.serviceTimeZone, agent.agentId);
     return { status: 200, body: { takings: mine ?? null } };
   });
 
-  action("top-up", "top-up");
-  action("deposit", "deposit");
-  action("deposit-refund", "deposit-refund");
+  action(AGENT_PATHS.topUp, "top-up");
+  action(AGENT_PATHS.deposit, "deposit");
+  action(AGENT_PATHS.depositRefund, "deposit-refund");
 }

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { OPERATOR_API } from "../../contract/console.ts";
 import { hashPassword } from "../agent/password.ts";
 import { insertAgent } from "../agent/repo.ts";
 import type { StaffRole } from "../db/schema.ts";
@@ -9,7 +10,7 @@ import { type SignedInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
 import { addTrip } from "../trips/test-fixture.ts";
 import { balanceOf, checkLedger } from "../wallet/ledger.ts";
-import { OPERATOR_API, OPERATOR_COOKIE } from "./routes.ts";
+import { OPERATOR_COOKIE } from "./routes.ts";
 
 const ORIGIN = "http://localhost:8090";
 const PASSWORD = "desk-pass-123";

@@ -1,6 +1,7 @@
 import { createReadStream } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { OPERATOR_API, OPERATOR_PATHS } from "../../contract/console.ts";
 import { PASSWORD_MAX } from "../agent/password.ts";
 import { AGENT_SESSION_TTL_MS, type AgentSession, agentSession, signIn, signOut } from "../agent/sign-in.ts";
 import { takingsToday } from "../agent/takings.ts";
@@ -38,10 +39,8 @@ import { creditRider, mobileNumber, riderByMobile, riderStatement, setBlocked } 
 import { refundRide, ridesNeedingLook } from "./rides.ts";
 
 export const OPERATOR_COOKIE = "spokely_operator";
-export const OPERATOR_API = "/operator/api/";
 const COOKIE_PATH = "/operator/";
 const DESK_ROLES: readonly StaffRole[] = ["operator", "admin"];
-const PHOTO_PATH = "report-photo/";
 const BIKE_STATES = ["available", "reserved", "in_use", "faulty", "unwell"];
 const REPORT_ACTIONS: readonly ReportAction[] = ["out-of-service", "repaired", "no-fault"];
 const LOCK_NO = /^[0-9A-Za-z]{4,32}$/;
@@ -94,10 +93,10 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
       return staff === undefined ? SIGNED_OUT : handle(body, staff);
     });
 
-  guardConsole(app, OPERATOR_API, ownOrigins, [PHOTO_PATH]);
+  guardConsole(app, OPERATOR_API, ownOrigins, [OPERATOR_PATHS.reportPhoto]);
   app.get("/operator", async (_request, reply) => reply.redirect("/operator/", 301));
 
-  post("sign-in", async (body, request, reply) => {
+  post(OPERATOR_PATHS.signIn, async (body, request, reply) => {
     const name = text(body, "name", 64);
     const password = text(body, "password", PASSWORD_MAX);
     if (name === undefined || password === undefined) return BAD_REQUEST;
@@ -114,22 +113,22 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
     });
     return ok({ staff: outcome.agent });
   });
-  desk("session", async (_body, staff) => ok({ staff: { name: staff.name, role: staff.role } }));
-  post("sign-out", async (_body, request, reply) => {
+  desk(OPERATOR_PATHS.session, async (_body, staff) => ok({ staff: { name: staff.name, role: staff.role } }));
+  post(OPERATOR_PATHS.signOut, async (_body, request, reply) => {
     const staff = await agentSession(deps, request.cookies[OPERATOR_COOKIE]);
     if (staff !== undefined) await signOut(deps, staff);
     reply.clearCookie(OPERATOR_COOKIE, cookieOptions(request));
     return ok();
   });
 
-  desk("fleet", async (body) => {
+  desk(OPERATOR_PATHS.fleet, async (body) => {
     const state = text(body, "state", 16);
     if (state !== undefined && state !== "" && !BIKE_STATES.includes(state)) return BAD_REQUEST;
     return ok({
       bikes: await fleetOf(deps.db, state === "" ? undefined : state, config.locks, deps.clock()),
     });
   });
-  desk("bike", async (body) => {
+  desk(OPERATOR_PATHS.bike, async (body) => {
     const lockNo = text(body, "lockNo", 32);
     if (lockNo === undefined || !LOCK_NO.test(lockNo)) return BAD_REQUEST;
     const card = await bikeCard(deps.db, lockNo, config.locks, deps.clock());
@@ -150,11 +149,11 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
       if (outcome.ok) return ok();
       return refused(outcome.why === "unknown-bike" ? 404 : 409, outcome.why, BIKE_MESSAGES[outcome.why]);
     });
-  bikeAction("bike-out", true);
-  bikeAction("bike-repaired", false);
+  bikeAction(OPERATOR_PATHS.bikeOut, true);
+  bikeAction(OPERATOR_PATHS.bikeRepaired, false);
 
-  desk("reports", async () => ok({ reports: await reportInbox(deps.db) }));
-  desk("report-settle", async (body, staff) => {
+  desk(OPERATOR_PATHS.reports, async () => ok({ reports: await reportInbox(deps.db) }));
+  desk(OPERATOR_PATHS.reportSettle, async (body, staff) => {
     const id = positiveId(body.id);
     const action = REPORT_ACTIONS.find((a) => a === body.action);
     if (id === undefined || action === undefined) return BAD_REQUEST;
@@ -162,7 +161,7 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
     if (outcome.ok) return ok();
     return refused(outcome.why === "unknown-report" ? 404 : 409, outcome.why, REPORT_MESSAGES[outcome.why]);
   });
-  app.get(`${OPERATOR_API}${PHOTO_PATH}:id`, async (request, reply) => {
+  app.get(`${OPERATOR_API}${OPERATOR_PATHS.reportPhoto}:id`, async (request, reply) => {
     if ((await deskSession(request)) === undefined) return sendAnswer(reply, SIGNED_OUT);
     const id = positiveId((request.params as { id?: string }).id);
     const photo = id === undefined ? undefined : await reportPhoto(deps.db, id);
@@ -175,7 +174,7 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
       .send(createReadStream(join(uploadDir(config.dataDir, "reports"), photo)));
   });
 
-  desk("rides", async () =>
+  desk(OPERATOR_PATHS.rides, async () =>
     ok({
       rides: await ridesNeedingLook(
         deps.db,
@@ -184,7 +183,7 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
       ),
     }),
   );
-  desk("ride-end", async (body, staff) => {
+  desk(OPERATOR_PATHS.rideEnd, async (body, staff) => {
     const rideId = positiveId(body.rideId);
     const when = text(body, "at", 40)?.trim() ?? "";
     if (rideId === undefined) return BAD_REQUEST;
@@ -201,7 +200,7 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
       return refused(409, "ended", "This ride has ended already; reload to see it.");
     return refused(404, "unknown-ride", "There is no such ride.");
   });
-  desk("ride-refund", async (body, staff) => {
+  desk(OPERATOR_PATHS.rideRefund, async (body, staff) => {
     if (staff.role !== "admin") return ADMINS_ONLY;
     const rideId = positiveId(body.rideId);
     const amount = amountOf(body);
@@ -231,7 +230,7 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
     );
   });
 
-  desk("rider", async (body) => {
+  desk(OPERATOR_PATHS.rider, async (body) => {
     const number = mobileNumber(text(body, "mobile", 32));
     if (number === undefined) {
       return refused(400, "bad-mobile", "Enter the rider's number, such as 01712345678 or +8801712345678.");
@@ -240,7 +239,7 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
     if (!found.ok) return refused(404, "unknown-rider", "No rider has signed in with this number.");
     return ok({ rider: await riderStatement(deps.db, found.riderId) });
   });
-  desk("rider-block", async (body, staff) => {
+  desk(OPERATOR_PATHS.riderBlock, async (body, staff) => {
     const riderId = positiveId(body.riderId);
     if (riderId === undefined || typeof body.blocked !== "boolean") return BAD_REQUEST;
     const outcome = await setBlocked(
@@ -260,7 +259,7 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
     }
     return ok();
   });
-  desk("rider-credit", async (body, staff) => {
+  desk(OPERATOR_PATHS.riderCredit, async (body, staff) => {
     if (staff.role !== "admin") return ADMINS_ONLY;
     const riderId = positiveId(body.riderId);
     const amount = amountOf(body);
@@ -270,7 +269,7 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
     const outcome = await creditRider(deps.db, riderId, amount, text(body, "reason", 300) ?? "", by(staff));
     return outcome.ok ? ok({ balance: outcome.balance / 100 }) : refused(400, "refused", outcome.message);
   });
-  desk("rider-coupon", async (body, staff) => {
+  desk(OPERATOR_PATHS.riderCoupon, async (body, staff) => {
     const riderId = positiveId(body.riderId);
     const days = positiveId(body.days);
     const kind = body.kind === "free" || body.kind === "money" ? body.kind : undefined;
@@ -299,7 +298,7 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
     return ok({ couponId: coupon.id });
   });
 
-  desk("takings", async () =>
+  desk(OPERATOR_PATHS.takings, async () =>
     ok({ takings: await takingsToday(deps.db, deps.clock(), config.serviceTimeZone) }),
   );
 }

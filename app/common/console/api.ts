@@ -1,3 +1,5 @@
+import { AGENT_API } from "../../../contract/console.ts";
+
 /** The console's one way to the server: JSON posted to its own origin, answered as JSON or as nothing. */
 
 export type ConsoleAnswer =
@@ -5,7 +7,7 @@ export type ConsoleAnswer =
 
 export type Post = (path: string, body: Readonly<Record<string, unknown>>) => Promise<ConsoleAnswer>;
 
-export function consolePost(fetcher: typeof fetch = fetch, base = "/agent/api/"): Post {
+export function consolePost(fetcher: typeof fetch = fetch, base = AGENT_API): Post {
   return async (path, body) => {
     let response: Response;
     try {
