@@ -1,11 +1,6 @@
 import { isNoFix, type LocationService } from "../common/location.ts";
-import {
-  FIRST_POSITION_KEY,
-  LATEST_POSITION_KEY,
-  readPosition,
-  readRideRecord,
-  writePosition,
-} from "../common/ride/tracking-store.ts";
+import { readPosition, readRideRecord, writePosition } from "../common/ride/tracking-store.ts";
+import { FIRST_POSITION_KEY, LATEST_POSITION_KEY } from "../common/store-keys.ts";
 import type { KeyValueStore } from "../platform/types.ts";
 
 const FIX_TIMEOUT_MS = 5000;

@@ -9,15 +9,10 @@ import type { Platform } from "../../platform/types.ts";
 import type { LocationService } from "../location.ts";
 import { isObject, numericValue } from "../session.ts";
 import { getRidingBath } from "../settings.ts";
+import { LATEST_POSITION_KEY } from "../store-keys.ts";
 import { texts } from "../texts/active.ts";
 import { loadTripComplete, lookupTripDetails } from "./tracking.ts";
-import {
-  clearRidingData,
-  LATEST_POSITION_KEY,
-  type RideRecord,
-  readPosition,
-  readRideRecord,
-} from "./tracking-store.ts";
+import { clearRidingData, type RideRecord, readPosition, readRideRecord } from "./tracking-store.ts";
 
 const RECONNECT_MS = 3000;
 const WATCHDOG_MS = 3000;

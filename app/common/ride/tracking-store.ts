@@ -14,18 +14,6 @@ import {
   TOTALS_KEY,
 } from "../store-keys.ts";
 
-export {
-  FIRST_POSITION_KEY,
-  HOME_MARKER,
-  LATEST_POSITION_KEY,
-  REFERER_KEY,
-  RIDE_KEY,
-  RIDING_MARKER,
-  TOTALS_KEY,
-  TRIP_COMPLETE_MARKER,
-  TRIP_ID_KEY,
-} from "../store-keys.ts";
-
 const RIDE_DATA_KEYS = [MEMBER_RECORD_KEY, LATEST_POSITION_KEY, TOTALS_KEY, RIDE_KEY, FIRST_POSITION_KEY];
 
 export function clearRidingData(store: KeyValueStore): void {

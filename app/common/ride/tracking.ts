@@ -11,24 +11,26 @@ import type { LocationService } from "../location.ts";
 import { isNoFix } from "../location.ts";
 import type { RequestLayer } from "../request.ts";
 import { numericValue } from "../session.ts";
-import { texts } from "../texts/active.ts";
-import { addRounded, caloriesFor, type TimeDisplay, timeDisplay } from "./tracking-math.ts";
 import {
-  clearRidingData,
-  distanceText,
   FIRST_POSITION_KEY,
   HOME_MARKER,
   LATEST_POSITION_KEY,
   REFERER_KEY,
   RIDING_MARKER,
+  TRIP_COMPLETE_MARKER,
+  TRIP_ID_KEY,
+} from "../store-keys.ts";
+import { texts } from "../texts/active.ts";
+import { addRounded, caloriesFor, type TimeDisplay, timeDisplay } from "./tracking-math.ts";
+import {
+  clearRidingData,
+  distanceText,
   type RideRecord,
   readPosition,
   readRideRecord,
   readTotals,
   rideRecordOf,
   type StoredPosition,
-  TRIP_COMPLETE_MARKER,
-  TRIP_ID_KEY,
   writePosition,
   writeRideRecord,
   writeTotals,
