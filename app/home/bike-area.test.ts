@@ -3,9 +3,9 @@ import type { Position } from "../platform/types.ts";
 import {
   boundsAround,
   clearBicycleMarker,
-  getClearRectDistance,
-  getRectDistance,
+  clearExtentsFor,
   type PlacedMarker,
+  queryExtentsFor,
 } from "./bike-area.ts";
 
 const DHAKA: Position = { latitude: 23.7104, longitude: 90.40744 };
@@ -17,13 +17,13 @@ describe("query half-extents", () => {
     { width: 360, height: 640, zoom: 14, distance: 2.2, lonDistance: 1.4 },
     { width: 720, height: 1280, zoom: 16, distance: 1.1, lonDistance: 0.7 },
   ])("$width x $height at zoom $zoom", ({ width, height, zoom, distance, lonDistance }) => {
-    const extents = getRectDistance(width, height, zoom);
+    const extents = queryExtentsFor(width, height, zoom);
     expect(extents.distance).toBeCloseTo(distance, 12);
     expect(extents.lonDistance).toBeCloseTo(lonDistance, 12);
   });
 
   it("widens the clearing area by 1.3 on both axes", () => {
-    const clear = getClearRectDistance({ distance: 1.1, lonDistance: 0.7 });
+    const clear = clearExtentsFor({ distance: 1.1, lonDistance: 0.7 });
     expect(clear.distance).toBeCloseTo(1.43, 12);
     expect(clear.lonDistance).toBeCloseTo(0.91, 12);
   });

@@ -20,12 +20,12 @@ const REFERENCE_ZOOM = 15;
 const CLEAR_MARGIN = 1.3;
 
 /** The query half-extents for a screen of `width` by `height` logical pixels at `zoom`. */
-export function getRectDistance(width: number, height: number, zoom: number): HalfExtents {
+export function queryExtentsFor(width: number, height: number, zoom: number): HalfExtents {
   const factor = 2 ** (REFERENCE_ZOOM - zoom);
   return { distance: (width / WIDTH_PER_KM) * factor, lonDistance: (height / HEIGHT_PER_KM) * factor };
 }
 
-export function getClearRectDistance(query: HalfExtents): HalfExtents {
+export function clearExtentsFor(query: HalfExtents): HalfExtents {
   return { distance: query.distance * CLEAR_MARGIN, lonDistance: query.lonDistance * CLEAR_MARGIN };
 }
 

@@ -14,7 +14,7 @@ export interface TimeLeft {
 }
 
 /** MM:SS, each part padded to two characters; a longer minute count is shown as it is. */
-export function getBookCountDownText({ minutes, seconds }: TimeLeft): string {
+export function countdownLabel({ minutes, seconds }: TimeLeft): string {
   return `${String(minutes).padStart(2, "0")}:${String(seconds).padStart(2, "0")}`;
 }
 

@@ -23,7 +23,7 @@ import type {
   Position,
   ScreenContext,
 } from "../platform/types.ts";
-import { getClearRectDistance, getRectDistance, type HalfExtents } from "./bike-area.ts";
+import { clearExtentsFor, type HalfExtents, queryExtentsFor } from "./bike-area.ts";
 import { type BikeLayer, createBikeLayer } from "./bikes.ts";
 import { bindDrawer, createDrawer } from "./drawer.ts";
 import { watchMapStatus } from "./map-status.ts";
@@ -62,7 +62,7 @@ function isPosition(p: Position): boolean {
 
 function queryExtents(home: Home, view: MapView): HalfExtents {
   const { availWidth, availHeight } = home.win.screen;
-  return getRectDistance(availWidth, availHeight, view.getZoom());
+  return queryExtentsFor(availWidth, availHeight, view.getZoom());
 }
 
 /** Drag-end reload: the bikes of the new area, and the markers far outside it dropped at once. */
@@ -71,7 +71,7 @@ function initMap(home: Home, live: LiveMap): void {
     const query = queryExtents(home, live.view);
     const centre = live.view.getCenter();
     live.bikes.loadBikesAround(centre, query);
-    live.bikes.clear(centre, getClearRectDistance(query));
+    live.bikes.clear(centre, clearExtentsFor(query));
   });
 }
 
@@ -119,8 +119,8 @@ function startChecks(home: Home, query: Record<string, string>, avatar: HTMLImag
   });
   addLocateMeControl(home);
   localStore.setItem(REFERER_KEY, HOME_MARKER);
-  createRideTracking({ platform, request: home.request, query }).userRiding();
-  home.reservation.queryCurrentBook();
+  createRideTracking({ platform, request: home.request, query }).checkRide();
+  home.reservation.loadCurrentReservation();
 }
 
 /**

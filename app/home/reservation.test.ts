@@ -10,7 +10,7 @@ import {
 import type { GeoAnswer } from "../platform/geolocation/fake.ts";
 import type { FakeMap } from "../platform/map/fake.ts";
 import type { Position, RouteResult } from "../platform/types.ts";
-import { getBookCountDownText, readTimeLeft } from "./countdown.ts";
+import { countdownLabel, readTimeLeft } from "./countdown.ts";
 import { mount } from "./home.ts";
 import { wholeMetres } from "./reservation.ts";
 
@@ -95,7 +95,7 @@ describe("reservation countdown", () => {
       seen.push(textOf("reservation-countdown"));
     }
     expect(seen).toEqual(shown);
-    expect(getBookCountDownText(readTimeLeft(screen.platform.windowStore))).toBe(shown.at(-1));
+    expect(countdownLabel(readTimeLeft(screen.platform.windowStore))).toBe(shown.at(-1));
     await screen.settle();
     expect(screen.platform.confirms).toEqual(asks ? [QUESTION] : []);
     if (asks) {

@@ -13,7 +13,7 @@ import { type RequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue } from "../common/session.ts";
 import { localDigits, localNumber, texts } from "../common/texts/active.ts";
 import type { MapService, MapView, OpenWindowOptions, Platform, Position } from "../platform/types.ts";
-import { createCountdown, getBookCountDownText, writeTimeLeft } from "./countdown.ts";
+import { countdownLabel, createCountdown, writeTimeLeft } from "./countdown.ts";
 import { createWalkingRoute, writePathPlan } from "./route.ts";
 
 export const SELECTED_LOCK_KEY = "reservationLockNo";
@@ -40,7 +40,7 @@ export interface Reservation {
   /** A bike marker was tapped. */
   selectBike(bike: SelectedBike, map: SelectionMap): void;
   /** Start-up step: asks whether the rider holds a reservation and shows it. */
-  queryCurrentBook(): void;
+  loadCurrentReservation(): void;
 }
 
 export interface ReservationDeps {
@@ -100,7 +100,7 @@ export function createReservation({ platform, request, location, document }: Res
   const countdown = createCountdown(
     windowStore,
     (left) => {
-      countdownText.textContent = localDigits(getBookCountDownText(left));
+      countdownText.textContent = localDigits(countdownLabel(left));
     },
     () => void cancelResevation(),
   );
@@ -142,7 +142,7 @@ export function createReservation({ platform, request, location, document }: Res
 
   function showReservation(current: CurrentReservation): void {
     writeTimeLeft(windowStore, current.left);
-    countdownText.textContent = localDigits(getBookCountDownText(current.left));
+    countdownText.textContent = localDigits(countdownLabel(current.left));
     if (current.minute !== undefined) length.textContent = texts().home.minutes(current.minute);
     if (current.amount !== undefined) amount.textContent = texts().home.amount(current.amount);
     if (current.lockNo !== undefined) lockLine.textContent = current.lockNo;
@@ -171,7 +171,7 @@ export function createReservation({ platform, request, location, document }: Res
         () => {},
       );
     },
-    queryCurrentBook() {
+    loadCurrentReservation() {
       request.ajax({
         path: PATHS.currentReservation,
         success(reply) {

@@ -38,7 +38,7 @@ export interface WalkingRoute {
 export function createWalkingRoute(location: LocationService, windowStore: KeyValueStore): WalkingRoute {
   let current: Route | undefined;
 
-  function walkingnavigation(view: MapView): void {
+  function showWalkingRoute(view: MapView): void {
     const destination = readPathPlan(windowStore);
     if (destination === undefined) return;
     current?.clear();
@@ -51,7 +51,7 @@ export function createWalkingRoute(location: LocationService, windowStore: KeyVa
   return {
     walkPathPlaing(view) {
       if (current !== undefined) return;
-      location.locate({ timeoutMs: 1000, retries: 2, recentre: true }, () => walkingnavigation(view));
+      location.locate({ timeoutMs: 1000, retries: 2, recentre: true }, () => showWalkingRoute(view));
     },
     clear() {
       current?.clear();

@@ -31,6 +31,6 @@ export function startRiding(deps: RidingDeps): { tracking: RideTracking; channel
   });
   const channel = createRidingChannel({ platform, sockets, network, location, stopTick: tracking.stopTick });
   markRidingWhenReady(platform);
-  tracking.userRiding();
+  tracking.checkRide();
   return { tracking, channel };
 }

@@ -92,7 +92,7 @@ describe("the ride check", () => {
     const r = rig({ referer_url: "home", "riding-data": '{"diffLetter":"5.0","cal":"0.3"}' });
     r.backend.setDefault(RIDE_CHECK, RIDING);
     const home = createRideTracking({ platform: r.platform, request: r.request, query: { type: "refresh" } });
-    home.userRiding();
+    home.checkRide();
     await vi.advanceTimersByTimeAsync(1500);
     await settle();
     await vi.advanceTimersByTimeAsync(15000);
@@ -120,7 +120,7 @@ describe("the ride check", () => {
     const r = rig({ referer_url: "tripstarted2", "riding-data": '{"diffLetter":"12.25","cal":"bad"}' });
     r.backend.setDefault(RIDE_CHECK, RIDING);
     const { tracking } = riding(r);
-    tracking.queryRidingOprec();
+    tracking.checkRideOnce();
     await settle();
 
     expect(r.platform.toasts).toEqual(["Unlocked successfully", "Unlocked successfully"]);

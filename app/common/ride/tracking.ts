@@ -76,9 +76,9 @@ export interface RideCheckDeps {
 
 export interface RideTracking {
   /** Sends the ride check once, or polls it with a budget of 8 checks. */
-  userRiding(): void;
+  checkRide(): void;
   /** Sends one ride check and handles its reply. */
-  queryRidingOprec(): void;
+  checkRideOnce(): void;
   /** The ride tick: the riding screen runs it every second once the display has started. */
   advanceRideClock(): void;
   stopPolling(): void;
@@ -115,16 +115,16 @@ export function createRideTracking({ platform, request, query, display }: RideCh
 
   function checkFromBudget(): void {
     budget -= 1;
-    queryRidingOprec();
+    checkRideOnce();
     if (budget <= 0) stopPolling();
   }
 
-  function userRiding(): void {
+  function checkRide(): void {
     if (query.type === "refresh") poll = setInterval(checkFromBudget, POLL_MS);
     else checkFromBudget();
   }
 
-  function queryRidingOprec(): void {
+  function checkRideOnce(): void {
     sendRideCheck(request, (reply) => {
       const ride = rideRecordOf(reply);
       if (ride === null) {
@@ -202,7 +202,7 @@ export function createRideTracking({ platform, request, query, display }: RideCh
     deps.view.showDistance(distanceText(next));
   }
 
-  return { userRiding, queryRidingOprec, advanceRideClock, stopPolling, stopTick };
+  return { checkRide, checkRideOnce, advanceRideClock, stopPolling, stopTick };
 }
 
 /** Stores the riding marker once the native bridge is ready, as the waiting and riding screens do. */
