@@ -1,5 +1,5 @@
 import type { Config } from "../config.ts";
-import type { FeedVehicle } from "./vehicles.ts";
+import type { FeedVehicle } from "./repo.ts";
 
 export const GBFS_PATH = "/gbfs/v3/";
 

@@ -10,7 +10,7 @@ import {
   vehicleStatus,
   vehicleTypes,
 } from "./feed.ts";
-import { feedVehicles } from "./vehicles.ts";
+import { feedVehicles } from "./repo.ts";
 
 /**
  * The open fleet feed: public, with no session, readable from any site's scripts, and cacheable for each

@@ -3,7 +3,7 @@ import { type BikeRow, findBikeByLockNo, setBikeState } from "../bikes/repo.ts";
 import type { FareSettings, PaymentSettings } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import { holdRider } from "../db/hold-rider.ts";
-import { retireVehicleId } from "../gbfs/vehicles.ts";
+import { retireVehicleId } from "../gbfs/repo.ts";
 import { type Position, pathLength } from "../lib/geo.ts";
 import type { LockClosed, LockOutcome } from "../lock/events.ts";
 import { payTripInside } from "../wallet/trip-payment.ts";
