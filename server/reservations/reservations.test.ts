@@ -3,6 +3,7 @@ import type { ReservationSettings } from "../config.ts";
 import { type Db, openDatabase } from "../db/database.ts";
 import { exclusively } from "../db/exclusive.ts";
 import { alwaysOpenLocks } from "../lock/gateway.ts";
+import { takeBikeOut } from "../operator/fleet.ts";
 import { parseReserve } from "../ops/reserve.ts";
 import { addBike, BIKE_AT, readyRider, startRide, unlock } from "../rides/test-fixture.ts";
 import { unlockBike } from "../rides/unlock.ts";
@@ -242,6 +243,23 @@ describe.each(testDatabases())("reservations on %s", (kind) => {
       .where("kind", "=", "reservation-charge")
       .execute();
     expect(charges).toEqual([{ amount: -200 }]);
+  });
+
+  it("ends a reservation free when an operator takes its bike out of service, and leaves the rider free to reserve again", async () => {
+    await reserve(holder);
+    t.clock.advance(MINUTE);
+    const out = await t.db
+      .transaction()
+      .execute((trx) => takeBikeOut(trx, HELD, "flat tyre", { actor: "operator:nadia", at: t.clock.now }));
+    expect(out).toEqual({ ok: true });
+    expect(await current(holder)).toEqual({ state: 0 });
+    expect(await reservations()).toEqual([
+      { rider_id: holder.data.id, ended_at: START + MINUTE, end_reason: "cancelled", charged: 0 },
+    ]);
+    expect(await balanceOf(t.db, holder.data.id)).toBe(5_000);
+    expect(await lockStatus(holder, HELD)).toBe(-6);
+    await reserve(holder, SPARE);
+    expect(await bikeState(SPARE)).toBe("reserved");
   });
 
   it("cancels at the rider's asking, and answers the end of the countdown after the server's expiry", async () => {
