@@ -20,4 +20,6 @@ export type ServedSettings = {
   supportHours: string;
   /** Taka. */
   depositAmount: number;
+  /** False when fares are paid from the trip history rather than as the lock closes. */
+  autoPay: boolean;
 };

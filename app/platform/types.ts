@@ -42,6 +42,8 @@ export interface Settings {
   supportHours?: string;
   /** The deposit in taka that the sales point takes; absent when the server does not say. */
   depositAmount?: number;
+  /** False when a ride's fare is not paid as its lock closes but by the rider from the trip history. */
+  autoPay?: boolean;
 }
 
 /** Page names of the screens, e.g. "index", "login2", "home". */

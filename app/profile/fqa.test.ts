@@ -58,6 +58,31 @@ describe("fqa", () => {
     ]);
   });
 
+  it.each<[string, boolean | undefined, RegExp]>([
+    [
+      "at the lock when the server says so",
+      true,
+      /paid from your Spokely wallet as soon as you close the lock/,
+    ],
+    ["at the lock when the server does not say", undefined, /as soon as you close the lock/],
+    ["from the trip history when fares are paid by hand", false, /under My Trips: tap "pay" on the trip/],
+  ])("says rides are paid %s", (_case, autoPay, payRides) => {
+    help(autoPay === undefined ? {} : { autoPay });
+    const answers = Object.fromEntries(
+      [...document.querySelectorAll(".faq-item")].map((item) => [
+        item.querySelector(".faq-question-text")?.textContent,
+        item.querySelector(".faq-answer")?.textContent ?? "",
+      ]),
+    );
+    expect(answers["How do I pay for my rides?"]).toMatch(payRides);
+    const atLock = autoPay !== false;
+    expect(
+      answers["How does Spokely work?"]?.includes("is paid from your wallet when your balance covers it"),
+    ).toBe(atLock);
+    // Every other answer stays as it is.
+    expect(answers["How do I unlock a bike?"]).toMatch(/^Slide the bar/);
+  });
+
   it("closes its window by the back control", () => {
     const platform = help();
     document.getElementById("back")?.click();

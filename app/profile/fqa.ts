@@ -33,7 +33,11 @@ function row(doc: Document, item: Question, id: string, settings: Settings): HTM
   button.setAttribute("aria-controls", id);
   const label = doc.createElement("span");
   label.className = "faq-question-text";
-  const { question, answer: paragraphs } = helpTexts.texts().help.questions[item.key];
+  const texts = helpTexts.texts().help;
+  const { question, answer: own } = texts.questions[item.key];
+  const byHandAnswers: Partial<Record<string, readonly string[]>> = texts.paidByHand;
+  const byHand = settings.autoPay === false ? byHandAnswers[item.key] : undefined;
+  const paragraphs = byHand ?? own;
   label.textContent = question;
   button.append(label);
   insertIcon(button, bikeIcon);

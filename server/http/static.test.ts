@@ -74,7 +74,7 @@ describe("serving the built app", () => {
     writeBuild(appDir);
     t = await startTestApp("sqlite", {
       appDir,
-      env: { SUPPORT_HOURS: "9-5 </script><script>alert(1)</script>" },
+      env: { SUPPORT_HOURS: "9-5 </script><script>alert(1)</script>", AUTO_PAY: "false" },
     });
   });
   afterAll(async () => {
@@ -129,6 +129,7 @@ describe("serving the built app", () => {
     expect(settingsBlock(res.body)).toMatchObject({
       supportHours: "9-5 </script><script>alert(1)</script>",
       lockPort: 6900,
+      autoPay: false,
     });
   });
 

@@ -28,6 +28,7 @@ export function publicSettings(config: Config): ServedSettings {
     supportEmail: config.support.email,
     supportHours: config.support.hours,
     depositAmount: toTaka(config.agent.depositAmount),
+    autoPay: config.payments.autoPay,
   };
 }
 

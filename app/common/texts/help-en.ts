@@ -8,6 +8,18 @@ export const helpEn = {
       reservation: "Reservation",
       contact: "Contact",
     },
+    /** Answers that replace the questions' own where the operator has fares paid by hand, not at the lock. */
+    paidByHand: {
+      howWorks: [
+        "Find a bike near you on the map, unlock it by scanning the QR code on its lock, and ride.",
+        'When you are done, park it somewhere sensible and close the lock by hand: the ride ends, and you pay its cost from your wallet under My Trips with "pay".',
+      ],
+      payRides: [
+        'A ride is paid from your Spokely wallet under My Trips: tap "pay" on the trip once the lock is closed. A coupon you hold pays its part first: the one that runs out soonest, once.',
+        "If your balance falls short, load money at a sales point, then pay the trip. You can unlock the next bike once it is paid.",
+        "Every paid trip earns Spoke points, shown in the menu.",
+      ],
+    },
     questions: {
       howWorks: {
         question: "How does Spokely work?",

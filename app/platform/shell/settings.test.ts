@@ -145,6 +145,17 @@ describe("loading /settings.json", () => {
     expect(derived.problems).toHaveLength(problems);
   });
 
+  it.each<[string, unknown, boolean | undefined, number]>([
+    ["on", true, true, 0],
+    ["off", false, false, 0],
+    ["not said", undefined, undefined, 0],
+    ["a text", "false", undefined, 1],
+  ])("takes whether fares are paid at the lock: %s", (_case, autoPay, expected, problems) => {
+    const derived = deriveSettings(http, { autoPay });
+    expect(derived.settings.autoPay).toBe(expected);
+    expect(derived.problems).toHaveLength(problems);
+  });
+
   const failures: Array<[string, typeof fetch]> = [
     ["an unreachable server", () => Promise.reject(new TypeError("Failed to fetch"))],
     ["a missing document", () => Promise.resolve(new Response("not found", { status: 404 }))],

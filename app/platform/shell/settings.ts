@@ -54,6 +54,12 @@ function amountOf(value: unknown, problems: string[]): number | undefined {
   return undefined;
 }
 
+function flagOf(name: string, value: unknown, problems: string[]): boolean | undefined {
+  if (value === undefined || typeof value === "boolean") return value;
+  problems.push(`${name} must be true or false, got ${JSON.stringify(value)}`);
+  return undefined;
+}
+
 /**
  * The deployment settings for a shell served from `origin`, given the server's settings document
  * (`ServedSettings`, as it arrives, or null when there is none). A malformed entry falls back to its
@@ -73,6 +79,7 @@ export function deriveSettings(origin: Origin, served: unknown): { settings: Set
   const scheme = origin.protocol === "https:" ? "wss" : "ws";
   const tileUrl = textOf("tileUrl", entries.tileUrl, DEFAULT_TILE_URL, problems);
   const deposit = amountOf(entries.depositAmount, problems);
+  const autoPay = flagOf("autoPay", entries.autoPay, problems);
   return {
     settings: {
       baseBath: addressOf(
@@ -95,6 +102,7 @@ export function deriveSettings(origin: Origin, served: unknown): { settings: Set
       supportEmail: textOf("supportEmail", entries.supportEmail, "", problems).trim(),
       supportHours: textOf("supportHours", entries.supportHours, "", problems).trim(),
       ...(deposit === undefined ? {} : { depositAmount: deposit }),
+      ...(autoPay === undefined ? {} : { autoPay }),
     },
     problems,
   };
