@@ -31,6 +31,11 @@ export type LockListener = (outcome: LockOutcome, event: LockEvent) => void;
  */
 export type LockEvents = {
   publish(event: LockEvent): Promise<LockOutcome>;
+  /**
+   * Tells every subscriber of a ride ended without its lock, by an operator, as if its lock had closed
+   * then: the rider's riding screen and a simulated lock hear of it as they would of the lock itself.
+   */
+  announce(outcome: RideEnded, event: LockClosed): Promise<void>;
   subscribe(listener: LockListener): () => void;
   /**
    * Told when events from other processes may have been lost and their delivery has resumed, so a
@@ -41,11 +46,17 @@ export type LockEvents = {
 
 export function inProcessLockEvents(handle: (event: LockEvent) => Promise<LockOutcome>): LockEvents {
   const listeners = new Set<LockListener>();
+  const tell = (outcome: LockOutcome, event: LockEvent) => {
+    for (const listener of [...listeners]) listener(outcome, event);
+  };
   return {
     async publish(event) {
       const outcome = await handle(event);
-      for (const listener of [...listeners]) listener(outcome, event);
+      tell(outcome, event);
       return outcome;
+    },
+    async announce(outcome, event) {
+      tell(outcome, event);
     },
     subscribe(listener) {
       listeners.add(listener);
@@ -99,15 +110,19 @@ export function sharedLockEvents(
     const relayed = relayedOf(message);
     if (relayed !== undefined) tell(relayed.outcome, relayed.event);
   });
+  // The ride has ended in the database whatever the bus does; a socket elsewhere that misses this
+  // learns it when it announces the ride again.
+  const relay = (outcome: RideEnded, event: LockEvent) =>
+    bus.send(JSON.stringify({ outcome, event } satisfies Relayed)).catch(onError);
   return {
     async publish(event) {
       const outcome = await local.publish(event);
-      if (outcome.status === "ride-ended") {
-        // The ride has ended in the database whatever the bus does; a socket elsewhere that misses this
-        // learns it when it announces the ride again.
-        await bus.send(JSON.stringify({ outcome, event } satisfies Relayed)).catch(onError);
-      }
+      if (outcome.status === "ride-ended") await relay(outcome, event);
       return outcome;
+    },
+    async announce(outcome, event) {
+      await local.announce(outcome, event);
+      await relay(outcome, event);
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -170,8 +170,14 @@ describe.each(testDatabases())("the operator console on %s", (kind) => {
       error: "bad-time",
     });
     expect((await post("ride-end", { rideId, at: "soon" }, nadia)).body).toMatchObject({ error: "bad-time" });
+    // The rider's riding screen and a simulated lock hear of the ending as they would of the lock.
+    const told: Array<[number, string]> = [];
+    t.app.lockEvents.subscribe((outcome, event) => {
+      if (outcome.status === "ride-ended") told.push([outcome.rideId, event.lockNo]);
+    });
     const ended = await post("ride-end", { rideId }, nadia);
     expect(ended).toMatchObject({ status: 200, body: { fare: 15, paid: true, minutes: 10 } });
+    expect(told).toEqual([[rideId, LOCK]]);
     expect((await post("ride-end", { rideId }, nadia)).body).toMatchObject({ error: "ended" });
 
     expect((await post("ride-refund", { rideId, reason: "jammed" }, nadia)).status).toBe(403);

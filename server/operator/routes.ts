@@ -193,6 +193,12 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
     if (at > now) return refused(400, "bad-time", "A ride cannot be ended at a time still to come.");
     const outcome = await endRideNow(endDeps, rideId, { at, position: null, actor: by(staff).actor });
     if (outcome.status === "ride-ended") {
+      await app.lockEvents.announce(outcome, {
+        type: "lock-closed",
+        lockNo: outcome.lockNo,
+        position: null,
+        at,
+      });
       return ok({ fare: outcome.cost / 100, paid: outcome.paid, minutes: Math.ceil(outcome.durationS / 60) });
     }
     if (outcome.status === "too-early") return refused(400, "too-early", "The ride began after that time.");
