@@ -4,7 +4,15 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import { qrY4m } from "./fixtures/qr-y4m.ts";
-import { answerDialog, expectScreen, expectToast, signIn, slideToUnlock, windowPaths } from "./journey.ts";
+import {
+  answerDialog,
+  expectScreen,
+  expectToast,
+  seriousViolations,
+  signIn,
+  slideToUnlock,
+  windowPaths,
+} from "./journey.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
 // Seed scenario: the demo fleet with simulated locks whose riders would keep them open for an hour; a
@@ -93,6 +101,8 @@ describe("an operator ends a ride whose lock stays open, and the rider's screen 
     await desk.getByLabel("Mobile number").fill(NUMBER);
     await desk.getByRole("button", { name: "Look up" }).click();
     const trip = desk.locator("#rider-trips li").filter({ hasText: lockNo });
+    await expect.poll(() => trip.getByRole("button", { name: "End ride now" }).isVisible()).toBe(true);
+    expect(await seriousViolations(desk, "operator-rider")).toEqual([]);
     await trip.getByRole("button", { name: "End ride now" }).click();
     await expect.poll(() => desk.getByRole("alert").textContent()).toMatch(/^Ride #\d+ ended/);
 
