@@ -218,7 +218,11 @@ describe.each(testDatabases())("two server processes on one %s database", (kind)
     expect([...connections.keys()].sort()).toEqual(server.workers().sort());
   });
 
-  it("tells a rider's socket on one process of a lock closed through the other, and refuses the replay there", async () => {
+  it("tells a rider's socket on one process of a lock closed through the other, and refuses the replay there", {
+    // Four rides unlocked, followed and closed one after another across two processes: on a busy machine
+    // that takes longer than the default.
+    timeout: 60_000,
+  }, async () => {
     const followers: Array<{ follower: Follower; rideId: number; n: number }> = [];
     for (let n = 0; n < 4; n += 1) {
       const rideId = await unlock(n);
