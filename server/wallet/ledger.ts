@@ -72,7 +72,8 @@ export async function postEntry(trx: Db, entry: LedgerEntry): Promise<PostOutcom
       .executeTakeFirst();
   const moved = await moveBalance(amount);
   if (moved.numUpdatedRows === 0n) {
-    // No running balance yet is a balance of zero.
+    // Nothing moved: a debit the balance does not cover, or an account with no running balance yet,
+    // which stands at zero.
     if (amount < 0) return (await keyPosted(trx, key)) ? "duplicate" : "insufficient";
     if (await keyPosted(trx, key)) return "duplicate";
     await trx
