@@ -133,8 +133,15 @@ describe("a new rider finds bikes on the home map", () => {
   });
 
   it("signs out from the drawer back to the launch screen", async () => {
+    const asked: string[] = [];
+    const note = (request: { url(): string }) => asked.push(new URL(request.url()).pathname);
+    page.on("request", note);
     await page.goto("/");
     await expectScreen(page, "/home/home.html");
+    page.off("request", note);
+    // A signed-in rider's start goes to home without the launch page that would only pass them on.
+    expect(asked).toContain("/home/home.html");
+    expect(asked).not.toContain("/launch/index.html");
     const home = topScreen(page);
     await home.locator("#avatar-button").click();
     await home.getByRole("button", { name: "Logout" }).click();

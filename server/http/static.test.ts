@@ -191,8 +191,6 @@ describe("serving the built app", () => {
       "/",
       { cookie: `${SESSION_COOKIE}=abc` },
       [
-        "prefetch /launch/index.html",
-        "modulepreload /assets/launch-L1.js",
         "prefetch /home/home.html",
         "modulepreload /assets/home/home-H1.js",
         "modulepreload /assets/base-B1.js",

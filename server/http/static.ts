@@ -217,9 +217,9 @@ export async function serveApp(app: FastifyInstance, config: Config, appDir: str
     const sendShell = async (request: FastifyRequest, reply: FastifyReply) => {
       const search = request.url.includes("?") ? request.url.slice(request.url.indexOf("?")) : "";
       const first = startOf(search).page;
-      // A rider with a session goes from the launch screen straight on to home.
+      // A rider with a session starts on home rather than the launch screen.
       const signedIn = request.cookies[SESSION_COOKIE] !== undefined;
-      const shown = variant(first === "index" && signedIn ? ["index", "home"] : [first]);
+      const shown = variant(first === "index" && signedIn ? ["home"] : [first]);
       reply.header("vary", "Accept-Encoding, Cookie");
       return sendVariant(request, reply, shown, "text/html; charset=utf-8");
     };

@@ -2,6 +2,7 @@ import "../../styles/base.css";
 import "./shell.css";
 import "./start.css";
 import { startOf } from "../../../contract/shell-address.ts";
+import { isSignedIn, readSession } from "../../common/session.ts";
 import { texts, useLanguage } from "../../common/texts/active.ts";
 import { applyDocumentLanguage, applyTexts } from "../../common/texts/apply.ts";
 import { chooseLanguage, LANGUAGE_KEY, type Language } from "../../common/texts/language.ts";
@@ -142,7 +143,11 @@ async function start(): Promise<void> {
     .querySelector("button")
     ?.addEventListener("click", () => window.location.replace("/"));
 
-  const first = startOf(window.location.search);
+  // The launch screen sends a signed-in rider straight on to home as it loads; the shell goes there at
+  // once, so a start does not wait for a page whose only part is to pass the rider on.
+  const start = startOf(window.location.search);
+  const first =
+    start.page === "index" && isSignedIn(readSession(localStore)) ? { page: "home", query: {} } : start;
   stack.openWindow(first.page, { query: first.query, animationMs: 0 });
 }
 
