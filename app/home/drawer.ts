@@ -43,6 +43,8 @@ export interface Drawer {
   close(): void;
   isOpen(): boolean;
   loadUserInfo(): void;
+  /** Fetches the files of the screens the menu opens, so that opening one waits for none of them. */
+  prefetchScreens(): void;
 }
 
 function part<T extends HTMLElement>(root: ParentNode, selector: string, kind: abstract new () => T): T {
@@ -153,6 +155,12 @@ export function createDrawer({ platform, request, document }: DrawerDeps): Drawe
     close: () => setOpen(false),
     isOpen: () => container.classList.contains("drawer-open"),
     loadUserInfo,
+    prefetchScreens() {
+      for (const button of container.querySelectorAll<HTMLButtonElement>("button[data-page]")) {
+        const page = button.dataset.page;
+        if (page !== undefined && page !== "") windows.prefetch(page);
+      }
+    },
   };
 }
 

@@ -384,6 +384,25 @@ describe("home map notices and the rider's dot", () => {
     expect(shown("empty-notice")).toBe(false);
   });
 
+  it("fetches the menu's screens ahead once the first bikes are on the map, and only then", async () => {
+    const screen = mountScreen(PAGE, mount, { locationPermission: "1" });
+    screen.platform.geoDefault = TIMEOUT;
+    screen.platform.geoAnswers.push(HERE, HERE);
+    screen.answer(PATHS.bikesNear, "offline", { reply: [bike("A", HERE)] }, { reply: [bike("B", THERE)] });
+    await screen.settle();
+    // The first query failed: the start is not over yet.
+    expect(screen.platform.prefetched).toEqual([]);
+    const map = theMap(screen);
+    map.dragEnd(HERE);
+    await screen.settle();
+    const menu = ["mytrip", "qr_code", "reportbrokenbike", "fqa", "coupon"];
+    expect(screen.platform.prefetched).toEqual(menu);
+    map.dragEnd(THERE);
+    await screen.settle();
+    expect(lockNumbers(map)).toContain("Bike B");
+    expect(screen.platform.prefetched).toEqual(menu);
+  });
+
   it("shows no notice before the first answer, nor after a failed query", async () => {
     const screen = mountScreen(PAGE, mount, { locationPermission: "1" });
     expect(shown("empty-notice")).toBe(false);

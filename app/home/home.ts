@@ -18,6 +18,7 @@ import { texts } from "../common/texts/active.ts";
 import type {
   MapService,
   MapView,
+  Marker,
   OpenWindowOptions,
   Platform,
   Position,
@@ -26,7 +27,7 @@ import type {
 import { clearExtentsFor, type HalfExtents, queryExtentsFor } from "./bike-area.ts";
 import { type BikeLayer, createBikeLayer } from "./bikes.ts";
 import { bindDrawer, createDrawer } from "./drawer.ts";
-import { watchMapStatus } from "./map-status.ts";
+import { type MapStatus, watchMapStatus } from "./map-status.ts";
 import { askPermission } from "./permission.ts";
 import { createReservation, type Reservation } from "./reservation.ts";
 import { bindSlide, depositGate } from "./slide.ts";
@@ -128,8 +129,20 @@ function startChecks(home: Home, query: Record<string, string>, avatar: HTMLImag
  * library (`library`, asked for as the screen mounted) downloads while the first fix and the checks
  * are on their way, so it is there when the map is made.
  */
-function openMap(home: Home, mapArea: HTMLElement, library: Promise<MapService>): void {
+function openMap(
+  home: Home,
+  mapArea: HTMLElement,
+  library: Promise<MapService>,
+  afterFirstBikes: () => void,
+): void {
   const { location } = home;
+  let first = true;
+  const placed = (markers: Iterable<Marker>, status: MapStatus) => {
+    status.bikesPlaced(markers);
+    if (!first) return;
+    first = false;
+    afterFirstBikes();
+  };
   location.locateOrLastKnown({ timeoutMs: 100, recentre: true }, (first) => {
     const centre = isPosition(first) ? first : DEFAULT_CENTRE;
     library.then(
@@ -149,7 +162,7 @@ function openMap(home: Home, mapArea: HTMLElement, library: Promise<MapService>)
             view,
             home.request,
             (bike) => home.reservation.selectBike(bike, { view, service }),
-            status.bikesPlaced,
+            (markers) => placed(markers, status),
           ),
         };
         home.live = live;
@@ -210,9 +223,11 @@ export function mount({ platform, document, query }: ScreenContext): void {
     },
   });
   const deps = { platform, request, document };
-  bindDrawer(createDrawer(deps), avatarButton, deps);
+  const drawer = createDrawer(deps);
+  bindDrawer(drawer, avatarButton, deps);
   showAvatarOnceSettled(avatar, platform.localStore);
 
   startChecks(home, query, avatar);
-  openMap(home, mapArea, library);
+  // Once the map shows its bikes, the start is done: the menu's screens are fetched while the rider looks.
+  openMap(home, mapArea, library, () => drawer.prefetchScreens());
 }

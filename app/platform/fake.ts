@@ -37,6 +37,8 @@ export interface FakePlatform extends Platform {
   /** Tells the screen's cover listeners that another window came over it (true) or went (false). */
   cover(covered: boolean): void;
   closedOthers: number;
+  /** The pages asked for through `windows.prefetch`, in order. */
+  prefetched: string[];
   /** The languages set through `windows.setLanguage`, in order. */
   languages: string[];
   confirms: ConfirmOptions[];
@@ -101,6 +103,7 @@ export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatf
       for (const listener of coverListeners) listener(covered);
     },
     closedOthers: 0,
+    prefetched: [],
     languages: [],
     confirms: [],
     confirmReplies: [],
@@ -137,6 +140,9 @@ export function createFakePlatform(overrides: Partial<Settings> = {}): FakePlatf
       },
       closeOthers: () => {
         fake.closedOthers += 1;
+      },
+      prefetch: (page) => {
+        fake.prefetched.push(page);
       },
       setLanguage: (language) => {
         fake.languages.push(language);

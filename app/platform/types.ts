@@ -80,6 +80,11 @@ export interface Windows {
   /** Closes every other window of the app, above and below this one, so this one is the only one left. */
   closeOthers(): void;
   /**
+   * Fetches a page's files ahead of its opening, at the lowest priority, so that opening it later
+   * waits for none of them; a hint, with nothing to answer.
+   */
+  prefetch(page: PageName): void;
+  /**
    * Sets the app's language: kept in the local store, where every window's page takes it up; this
    * window then loads its page again in it.
    */

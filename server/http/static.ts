@@ -4,6 +4,7 @@ import { join, sep } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { pageFiles } from "../../contract/page-files.ts";
 import { PAGES } from "../../contract/pages.ts";
 import { SETTINGS_BLOCK_ID, SETTINGS_PATH, type ServedSettings } from "../../contract/settings.ts";
 import { shellAddress, startOf } from "../../contract/shell-address.ts";
@@ -91,17 +92,14 @@ export function mapPreloads(appDir: string, mapsKey: string): string {
  */
 export function screenPreloads(pageHtml: string, pagePath: string): string {
   const tags: string[] = [`<link rel="prefetch" href="${pagePath}" />`];
-  const attribute = /\b(src|href)="(\/assets\/[^"]+)"/;
-  for (const [tag] of pageHtml.matchAll(/<(?:script|link)\b[^>]*>/g)) {
-    const address = attribute.exec(tag)?.[2];
-    if (address === undefined) continue;
-    if (/^<script\b/.test(tag) || /\brel="modulepreload"/.test(tag)) {
-      tags.push(`<link rel="modulepreload" crossorigin href="${address}" />`);
-    } else if (/\brel="stylesheet"/.test(tag)) {
-      tags.push(`<link rel="preload" as="style" crossorigin href="${address}" />`);
-    }
+  for (const { kind, href } of pageFiles(pageHtml)) {
+    tags.push(
+      kind === "module"
+        ? `<link rel="modulepreload" crossorigin href="${href}" />`
+        : `<link rel="preload" as="style" crossorigin href="${href}" />`,
+    );
   }
-  return [...new Set(tags)].map((tag) => `    ${tag}\n`).join("");
+  return tags.map((tag) => `    ${tag}\n`).join("");
 }
 
 /** A page made by the server once at start, with its compressed copies and its validator. */

@@ -13,6 +13,7 @@ import { HOST_KEY } from "./host.ts";
 import { inertHolder } from "./inert.ts";
 import { showOfflineBanner } from "./offline.ts";
 import { createLoadingOverlay } from "./overlay.ts";
+import { createPrefetcher } from "./prefetch.ts";
 import { loadSettings, settingsInPage } from "./settings.ts";
 import { createActionSheets } from "./sheet.ts";
 import { createWindowStack, type LoadingOverlay, type WindowStack } from "./stack.ts";
@@ -125,6 +126,11 @@ async function start(): Promise<void> {
         localStore.setItem(LANGUAGE_KEY, next);
         return speak(next);
       },
+      prefetch: createPrefetcher(document, async (path) => {
+        const response = await window.fetch(path, { priority: "low" });
+        if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+        return response.text();
+      }),
     },
     leave: () => {
       leave();

@@ -35,6 +35,7 @@ function setup() {
   const toasts: string[] = [];
   const reports: unknown[] = [];
   const languages: string[] = [];
+  const prefetched: string[] = [];
   let leaves = 0;
   const dialogs = createDialogs(document, root, container);
   const hold = inertHolder(container);
@@ -63,6 +64,7 @@ function setup() {
       setLanguage: async (language) => {
         languages.push(language);
       },
+      prefetch: (path) => prefetched.push(path),
     },
     leave: () => {
       leaves += 1;
@@ -96,6 +98,7 @@ function setup() {
     toasts,
     reports,
     languages,
+    prefetched,
     leaves: () => leaves,
   };
 }
@@ -414,6 +417,18 @@ describe("window stack", () => {
     expect(t.leaves()).toBe(0);
     t.stack.back();
     expect(t.leaves()).toBe(1);
+  });
+
+  it("prefetches a page by its address for an open window, and for none once it has closed", () => {
+    t.stack.openWindow("home");
+    const home = t.attach(t.frames()[0]).platform;
+    home.windows.prefetch("mytrip");
+    home.windows.prefetch("nosuch");
+    home.windows.openWindow("coupon");
+    const coupon = t.attach(t.frames()[1]).platform;
+    coupon.windows.close();
+    coupon.windows.prefetch("fqa");
+    expect(t.prefetched).toEqual(["/trips/mytrip.html"]);
   });
 
   it("keeps a replaced page inert behind the overlay until it has mounted", () => {

@@ -1,4 +1,4 @@
-import { pageUrl } from "../../../contract/pages.ts";
+import { PAGES, pageUrl } from "../../../contract/pages.ts";
 import { texts } from "../../common/texts/active.ts";
 import type { Language } from "../../common/texts/language.ts";
 import { mapStore } from "../store/web.ts";
@@ -36,6 +36,8 @@ export interface SharedServices {
   setStatusBar(options: StatusBarOptions): void;
   /** Keeps the rider's language and takes it on in the shell; the stack then reloads every window. */
   setLanguage(language: Language): Promise<void>;
+  /** Fetches the page at `path` and its files into the browser's cache ahead of its opening. */
+  prefetch(path: string): void;
 }
 
 export interface LoadingOverlay {
@@ -250,6 +252,10 @@ export function createWindowStack(env: StackEnv): WindowStack {
         },
         closeOthers: () => {
           if (live()) closeOthers(win);
+        },
+        prefetch: (page) => {
+          // A hint: a page the app does not have is no error, there is just nothing to fetch.
+          if (live() && Object.hasOwn(PAGES, page)) services.prefetch(pageUrl(page));
         },
         setLanguage: (language) => {
           if (live()) services.setLanguage(language).then(() => reloadPage(win), env.report);
