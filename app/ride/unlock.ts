@@ -6,9 +6,8 @@ import { byId } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
 import { createLocationService } from "../common/location.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
-import { clearRidingData } from "../common/ride/tracking-store.ts";
+import { clearRidingData, writeUnlockReply } from "../common/ride/tracking-store.ts";
 import { isObject, numericValue } from "../common/session.ts";
-import { RIDE_KEY } from "../common/store-keys.ts";
 import { texts } from "../common/texts/active.ts";
 import type { Scanner, ScannerError, ScreenContext } from "../platform/types.ts";
 import { lockNumberOf, refusalText, scanUnlockPath } from "./unlock-codes.ts";
@@ -110,7 +109,7 @@ export function mount({ platform, document }: ScreenContext): void {
   function unlocked(reply: Record<string, unknown>): void {
     // The unlock position is taken by the waiting screen, which outlives this page.
     clearRidingData(localStore);
-    localStore.setItem(RIDE_KEY, JSON.stringify({ ...reply, unlockTime: Date.now() }));
+    writeUnlockReply(localStore, reply, Date.now());
     closeScanner();
     windows.replacePage("unlock5", { type: "refresh" });
   }

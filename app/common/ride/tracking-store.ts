@@ -58,6 +58,14 @@ export function writeRideRecord(store: KeyValueStore, record: RideRecord): void 
   store.setItem(RIDE_KEY, JSON.stringify(record));
 }
 
+/**
+ * The ride as the unlock reply tells it, until the first ride check replaces it with its record: the
+ * reply as it came, and when the app had it. `readRideRecord` reads either.
+ */
+export function writeUnlockReply(store: KeyValueStore, reply: Record<string, unknown>, at: number): void {
+  store.setItem(RIDE_KEY, JSON.stringify({ ...reply, unlockTime: at }));
+}
+
 /** A stored ride record (from the ride check or the unlock reply) that names its ride. */
 export interface StoredRide {
   oprecId: string | number;
