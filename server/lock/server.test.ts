@@ -4,10 +4,11 @@ import { createConnection, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { SESSION_COOKIE } from "../http/session.ts";
+import { endRideNow } from "../rides/end.ts";
 import { addBike, readyRider, startRide } from "../rides/test-fixture.ts";
 import { type SignedInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
-import { type LockServer, startLockServer } from "./server.ts";
+import { type LockServer, type LockServerOptions, startLockServer } from "./server.ts";
 
 const LOCK_A = "866854030000001";
 const LOCK_B = "866854030000002";
@@ -24,22 +25,23 @@ describe.each(testDatabases())("lock-status channel on %s", (kind) => {
   let bobRide: number;
   const clients: WebSocket[] = [];
   let resumes: Array<() => void>;
+  const options = (): LockServerOptions => ({
+    db: t.db,
+    clock: () => t.clock.now,
+    // As a bus between processes tells it, once lock events that may have been lost flow again.
+    lockEvents: { ...t.app.lockEvents, resumed: (listener) => void resumes.push(listener) },
+    allowedOrigins: ["https://app.example.com"],
+    port: 0,
+    host: "127.0.0.1",
+    onError: (error) => {
+      throw error;
+    },
+  });
 
   beforeEach(async () => {
     resumes = [];
     t = await startTestApp(kind, { env: { ALLOWED_ORIGINS: "https://app.example.com" } });
-    server = await startLockServer({
-      db: t.db,
-      clock: () => t.clock.now,
-      // As a bus between processes tells it, once lock events that may have been lost flow again.
-      lockEvents: { ...t.app.lockEvents, resumed: (listener) => void resumes.push(listener) },
-      allowedOrigins: ["https://app.example.com"],
-      port: 0,
-      host: "127.0.0.1",
-      onError: (error) => {
-        throw error;
-      },
-    });
+    server = await startLockServer(options());
     await addBike(t, LOCK_A);
     await addBike(t, LOCK_B);
     alice = await readyRider(t, "1712345678");
@@ -136,6 +138,23 @@ describe.each(testDatabases())("lock-status channel on %s", (kind) => {
     // Had Bob's socket been told of his ride, still under way, that message would come before this one.
     bobSocket.send(connectMessage(bobRide, LOCK_B));
     expect(await bobSocket.next()).toEqual({ type: "subscribed", oprecId: bobRide });
+  });
+
+  it("tells a followed ride that an operator's command ended, which no lock event tells, at its next look", async () => {
+    await server.close();
+    server = await startLockServer({ ...options(), recheckEveryMs: 20 });
+    const aliceSocket = await connect(alice);
+    aliceSocket.send(connectMessage(aliceRide, LOCK_A));
+    expect(await aliceSocket.next()).toEqual({ type: "subscribed", oprecId: aliceRide });
+
+    const deps = {
+      db: t.db,
+      fares: { unlockFee: 500, minuteRate: 100, minBalanceToRide: 0 },
+      payments: { autoPay: true, pointsPerTrip: 1 },
+    };
+    const ended = await endRideNow(deps, aliceRide, { at: t.clock.now, position: null, actor: "operator" });
+    expect(ended.status).toBe("ride-ended");
+    expect(await aliceSocket.next()).toEqual({ ...LOCK_CLOSED, oprecId: aliceRide });
   });
 
   it("refuses a connect message whose lock is not the ride's", async () => {

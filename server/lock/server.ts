@@ -11,6 +11,11 @@ import { riderOfCookieHeader } from "./session.ts";
 export const LOCK_CLOSED_MESSAGE = { type: 100, state: 1000 } as const;
 const MAX_MESSAGE_BYTES = 4096;
 const PING_EVERY_MS = 30_000;
+/**
+ * How often followed rides are looked up in the database: a ride ended where no lock event tells this
+ * process (an operator's command, another process without a bus) reaches its rider within this time.
+ */
+const RECHECK_EVERY_MS = 15_000;
 /** Rides looked up in one query when checking which followed rides have ended. */
 const LOOKED_UP_AT_ONCE = 1000;
 
@@ -25,6 +30,8 @@ export type LockServerOptions = {
   alsoOn?: { server: Server; path: string };
   /** Where a failure that no client can be told of is reported. */
   onError?: (error: unknown) => void;
+  /** How often followed rides are looked up for an end no event told of; 15 s unless given. */
+  recheckEveryMs?: number;
 };
 
 export type LockServer = { port: number; close(): Promise<void> };
@@ -241,6 +248,10 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
     }
   }, PING_EVERY_MS);
   pinger.unref();
+  const rechecker = setInterval(() => {
+    if (!closing && followers.size > 0) void tellEndedWhileDeaf().catch(onError);
+  }, options.recheckEveryMs ?? RECHECK_EVERY_MS);
+  rechecker.unref();
 
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
@@ -255,6 +266,7 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
     async close() {
       closing = true;
       clearInterval(pinger);
+      clearInterval(rechecker);
       unfollow();
       alsoOn?.server.off("upgrade", upgradeAtPath);
       const closed = [...wss.clients].map(
