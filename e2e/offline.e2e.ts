@@ -171,7 +171,7 @@ describe("a new version of the app on the server", () => {
     // The same address now serves another version: here its settings changed, which gives the kept
     // shell a new revision, as a new build does.
     await first.close();
-    servers = [];
+    servers = servers.filter((server) => server !== first);
     const second = await startServer({
       PORT: String(first.port),
       LOCK_PORT: String(first.lockPort),
@@ -246,7 +246,7 @@ describe("a kept copy of the app with a part missing", () => {
       expect(dropped).toBe(true);
 
       await first.close();
-      servers = [];
+      servers = servers.filter((server) => server !== first);
       const second = await startServer({
         PORT: String(first.port),
         LOCK_PORT: String(first.lockPort),

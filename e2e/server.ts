@@ -47,6 +47,15 @@ function tsx(args: string[], env: NodeJS.ProcessEnv, stdin: "ignore" | "pipe" = 
 }
 
 /**
+ * Servers still running when the test process ends: a suite cut short, or one that lost track of a
+ * server, would otherwise leave each behind, holding its ports and its thousands of simulated locks.
+ */
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
+/**
  * Starts the real server (`server/main.ts`, as `npm start` does) on free ports with its own data folder;
  * `PORT` and `LOCK_PORT` in `extraEnv` choose the ports instead (a server that replaces another at the
  * same address).
@@ -68,6 +77,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   delete env.DATABASE_URL;
   let printed = "";
   const child = tsx(["server/main.ts"], env);
+  running.add(child);
+  child.once("exit", () => running.delete(child));
   child.stdout?.on("data", (chunk: Buffer) => {
     printed += chunk.toString("utf8");
   });
