@@ -37,6 +37,26 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+const refusals = new WeakMap<Browser, string[]>();
+
+/**
+ * What the pages' Content-Security-Policy refused in a browser's phones; closing the browser fails when
+ * anything was, since a policy that blocks a tile, a socket or the scanner's decoder would go unseen.
+ */
+function refusalsOf(browser: Browser): string[] {
+  let refused = refusals.get(browser);
+  if (refused !== undefined) return refused;
+  const list: string[] = [];
+  refusals.set(browser, list);
+  const close = browser.close.bind(browser);
+  browser.close = async (options) => {
+    await close(options);
+    if (list.length > 0) throw new Error(`the page's policy refused:\n${list.join("\n")}`);
+  };
+  refused = list;
+  return refused;
+}
+
 /** A phone-sized context (the 360 × 640 baseline) at a position near the demo fleet. */
 export async function phoneContext(
   browser: Browser,
@@ -60,5 +80,9 @@ export async function phoneContext(
     (url) => url.origin !== origin,
     (route) => route.fulfill({ status: 204, body: "" }),
   );
+  const refused = refusalsOf(browser);
+  context.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
   return context;
 }

@@ -18,6 +18,7 @@ import { gbfsRoutes } from "./gbfs/routes.ts";
 import { handleError } from "./http/errors.ts";
 import { type LogOptions, loggerOptions } from "./http/logging.ts";
 import { guardOrigins } from "./http/origin.ts";
+import { securityHeaders } from "./http/security-headers.ts";
 import { serveApp } from "./http/static.ts";
 import { lockCommandRoutes } from "./lock/command-endpoint.ts";
 import { lockGatewayRoutes } from "./lock/endpoint.ts";
@@ -102,6 +103,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
   guardOrigins(app, config.allowedOrigins);
+  securityHeaders(app, config);
 
   await serveApp(app, config, appDir);
 

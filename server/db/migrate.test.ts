@@ -167,5 +167,5 @@ describe("migrating a SQLite file whose disk fills up", () => {
     // Every limit below the full size must have cut the run somewhere, or this test tried nothing.
     expect(failures).toBe(fullSize - 2);
     // It migrates once per page of the finished file, so it grows with every migration added.
-  }, 60_000);
+  }, 120_000);
 });

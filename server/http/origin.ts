@@ -1,25 +1,79 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { API_PREFIX } from "./jsonp.ts";
 
-/** Why a request must be refused as coming from another site, or undefined when it may proceed. */
+// API calls that only read. Every other call, and any that is not a GET, changes something, so an old
+// browser that sends no Fetch Metadata must show where it comes from before it runs one with a cookie. A new route is
+// guarded as a change until it is named here.
+const READING = new Set([
+  "userHome.do",
+  "getImg.do",
+  "getCouponPageList.do",
+  "userinfo/selectByusers.do",
+  "bike/queryBikeLockByCoord.do",
+  "bike/queryCurrentReservation.do",
+  "bike/queryLockReservation.do",
+  "bikeOprec/queryCurrentRiding.do",
+  "bikeOprec/selectCalorie.do",
+  "bikeOprec/selectTime.do",
+]);
+
+function changesState(request: FastifyRequest): boolean {
+  if (request.method !== "GET" && request.method !== "HEAD") return true;
+  const path = request.url.slice(API_PREFIX.length).split("?")[0] ?? "";
+  return !READING.has(path);
+}
+
+function originOfAddress(address: string): string | undefined {
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Why a request must be refused as not coming from the app's own pages, or undefined when it may proceed.
+ * Only the server's own origin and the allowed ones may call: the replies are scripts, and a page on
+ * another port or subdomain of the same site would get the rider's cookie sent along with its call.
+ */
 export function foreignOrigin(
   request: FastifyRequest,
   allowedOrigins: readonly string[],
 ): string | undefined {
-  if (request.headers["sec-fetch-site"] === "cross-site") return "cross-site request";
+  const own = `${request.protocol}://${request.host}`;
+  const allowed = (origin: string) => origin === own || allowedOrigins.includes(origin);
   const origin = request.headers.origin;
-  if (origin === undefined) return undefined;
-  if (origin === `${request.protocol}://${request.host}` || allowedOrigins.includes(origin)) return undefined;
-  return "foreign origin";
+  if (origin !== undefined && !allowed(origin)) return "foreign origin";
+  const site = request.headers["sec-fetch-site"];
+  // A script or image tag sends no Origin; another origin may call only by a request that names it.
+  if ((site === "cross-site" || site === "same-site") && origin === undefined) return `${site} request`;
+  const referer = request.headers.referer;
+  if (referer !== undefined) {
+    const from = originOfAddress(referer);
+    if (from === undefined || !allowed(from)) return "foreign referer";
+  }
+  // Only a request that carries the rider's cookie can act as the rider.
+  const credentialed = request.headers.cookie !== undefined;
+  if (
+    site === undefined &&
+    origin === undefined &&
+    referer === undefined &&
+    credentialed &&
+    changesState(request)
+  ) {
+    return "change without a known origin";
+  }
+  return undefined;
 }
 
-/** Refuses cross-site calls of the API before any route runs: its replies are scripts a page could load. */
+/** Refuses calls of the API from other origins before any route runs. */
 export function guardOrigins(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   app.addHook("onRequest", async (request, reply) => {
     if (!request.url.startsWith(API_PREFIX)) return;
     const reason = foreignOrigin(request, allowedOrigins);
     if (reason === undefined) return;
-    request.log.warn({ reason, origin: request.headers.origin }, "refused a cross-site request");
+    request.log.warn({ reason, origin: request.headers.origin }, "refused a request from another origin");
     return reply.code(403).type("text/plain; charset=utf-8").send("Forbidden");
   });
 }

@@ -15,6 +15,7 @@ async function uploadAvatar(t: TestApp, rider: SignedInRider, content: Buffer) {
     url: "/bus/uploadImageFile.do",
     headers: {
       host: "192.168.1.20:8090",
+      "sec-fetch-site": "same-origin",
       "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
       cookie: `${SESSION_COOKIE}=${rider.cookie}`,
     },

@@ -42,6 +42,7 @@ describe.each(testDatabases())("broken-bike reports on %s", (kind) => {
       method: "POST",
       url: "/bus/userReport/bikeBroken.do",
       headers: {
+        "sec-fetch-site": "same-origin",
         "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
         cookie: `${SESSION_COOKIE}=${rider.cookie}`,
       },

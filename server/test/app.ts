@@ -89,8 +89,10 @@ export async function callApi(
   const response = await app.inject({
     method: "GET",
     url: `/bus/${path}${separator}${query}`,
+    // As the app's own page in a current browser calls; a test of other callers overrides it.
     headers: {
       host: "localhost:8090",
+      "sec-fetch-site": "same-origin",
       ...(options.cookie === undefined ? {} : { cookie: `${SESSION_COOKIE}=${options.cookie}` }),
       ...options.headers,
     },

@@ -52,6 +52,7 @@ describe.each(testDatabases())("photo uploads on %s", (kind) => {
       url: `/bus/${path}`,
       headers: {
         host: "localhost:8090",
+        "sec-fetch-site": "same-origin",
         "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
         ...(cookie === null ? {} : { cookie: `${SESSION_COOKIE}=${cookie}` }),
       },
@@ -143,6 +144,7 @@ describe.each(testDatabases())("photo uploads on %s", (kind) => {
         headers: {
           "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
           "content-length": String(50 * 1024 * 1024),
+          "sec-fetch-site": "same-origin",
           cookie: `${SESSION_COOKIE}=${rider.cookie}`,
         },
       });
