@@ -19,6 +19,7 @@ import { handleError } from "./http/errors.ts";
 import { type LogOptions, loggerOptions } from "./http/logging.ts";
 import { guardOrigins } from "./http/origin.ts";
 import { securityHeaders } from "./http/security-headers.ts";
+import { inProcessSignOuts } from "./http/sign-outs.ts";
 import { serveApp } from "./http/static.ts";
 import { lockCommandRoutes } from "./lock/command-endpoint.ts";
 import { lockGatewayRoutes } from "./lock/endpoint.ts";
@@ -107,6 +108,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await serveApp(app, config, appDir);
 
+  app.decorate("signOuts", inProcessSignOuts());
   accountRoutes(app, deps);
   bikeRoutes(app, deps);
   reservationRoutes(app, deps);

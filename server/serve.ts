@@ -123,6 +123,7 @@ async function serveRequests(
     db,
     clock: Date.now,
     lockEvents: app.lockEvents,
+    signOuts: app.signOuts,
     allowedOrigins: config.allowedOrigins,
     port: config.lockPort,
     alsoOn: { server: app.server, path: LOCK_CHANNEL_PATH },

@@ -101,8 +101,9 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
   });
 
   apiRoute(app, PATHS.signOut, async ({ request, reply }) => {
-    await signOut(deps, sessionIdOf(request));
+    const riderId = await signOut(deps, sessionIdOf(request));
     clearSessionCookie(request, reply);
+    if (riderId !== undefined) app.signOuts.signedOut(riderId);
     return { state: 1 };
   });
 

@@ -173,15 +173,19 @@ export async function relogin(deps: Deps, request: ReloginRequest): Promise<Sign
   };
 }
 
-/** Ends the session and every other one made from its credentials, and revokes those credentials. */
-export async function signOut(deps: Deps, sessionId: string | undefined): Promise<void> {
-  if (sessionId === undefined) return;
+/**
+ * Ends the session and every other one made from its credentials, and revokes those credentials; answers
+ * the rider whose sessions ended, if any.
+ */
+export async function signOut(deps: Deps, sessionId: string | undefined): Promise<number | undefined> {
+  if (sessionId === undefined) return undefined;
   const now = deps.clock();
-  await deps.db.transaction().execute(async (trx) => {
+  return deps.db.transaction().execute(async (trx) => {
     const session = await findSession(trx, sessionId);
-    if (session === undefined) return;
+    if (session === undefined) return undefined;
     await revokeCredential(trx, session.credential_id, now);
     await deleteCredentialSessions(trx, session.credential_id);
+    return session.rider_id;
   });
 }
 

@@ -6,7 +6,7 @@ import { WebSocket } from "ws";
 import { SESSION_COOKIE } from "../http/session.ts";
 import { endRideNow } from "../rides/end.ts";
 import { addBike, readyRider, startRide } from "../rides/test-fixture.ts";
-import { type SignedInRider, startTestApp, type TestApp } from "../test/app.ts";
+import { callApi, type SignedInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
 import { type LockServer, type LockServerOptions, startLockServer } from "./server.ts";
 
@@ -30,6 +30,7 @@ describe.each(testDatabases())("lock-status channel on %s", (kind) => {
     clock: () => t.clock.now,
     // As a bus between processes tells it, once lock events that may have been lost flow again.
     lockEvents: { ...t.app.lockEvents, resumed: (listener) => void resumes.push(listener) },
+    signOuts: t.app.signOuts,
     allowedOrigins: ["https://app.example.com"],
     port: 0,
     host: "127.0.0.1",
@@ -168,6 +169,34 @@ describe.each(testDatabases())("lock-status channel on %s", (kind) => {
     const socket = await connect(alice);
     socket.send(connectMessage(aliceRide, LOCK_A));
     expect(await socket.next()).toEqual({ ...LOCK_CLOSED, oprecId: aliceRide });
+  });
+
+  it("ends a rider's sockets when the rider signs out, and they follow the ride no more", async () => {
+    const socket = await connect(alice);
+    const other = await connect(alice);
+    socket.send(connectMessage(aliceRide, LOCK_A));
+    expect(await socket.next()).toEqual({ type: "subscribed", oprecId: aliceRide });
+    const bobSocket = await connect(bob);
+
+    const closed = once(socket.socket, "close");
+    const otherClosed = once(other.socket, "close");
+    expect((await callApi(t.app, "userLogout.do", {}, { cookie: alice.cookie })).value).toEqual({ state: 1 });
+    const [code] = (await closed) as [number];
+    expect(code).toBe(4001);
+    await otherClosed;
+
+    // Bob, still signed in, keeps his socket.
+    bobSocket.send(connectMessage(bobRide, LOCK_B));
+    expect(await bobSocket.next()).toEqual({ type: "subscribed", oprecId: bobRide });
+  });
+
+  it("closes a socket whose session ended elsewhere when it next asks for a ride", async () => {
+    const socket = await connect(alice);
+    await t.db.deleteFrom("sessions").where("rider_id", "=", alice.data.id).execute();
+    const closed = once(socket.socket, "close");
+    socket.send(connectMessage(aliceRide, LOCK_A));
+    const [code] = (await closed) as [number];
+    expect(code).toBe(4001);
   });
 
   it("drops oversized and malformed messages and keeps the socket", async () => {

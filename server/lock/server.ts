@@ -4,9 +4,10 @@ import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import type { Db } from "../db/database.ts";
 import { MAX_ID, storableText } from "../http/params.ts";
+import type { SignOuts } from "../http/sign-outs.ts";
 import { endedRides, findRide } from "../rides/repo.ts";
 import type { LockEvents } from "./events.ts";
-import { riderOfCookieHeader } from "./session.ts";
+import { type SocketSession, sessionLive, sessionOfCookieHeader } from "./session.ts";
 
 export const LOCK_CLOSED_MESSAGE = { type: 100, state: 1000 } as const;
 const MAX_MESSAGE_BYTES = 4096;
@@ -28,6 +29,8 @@ export type LockServerOptions = {
   host?: string;
   /** Another server that also carries the channel, at one path: the app's own port behind a proxy. */
   alsoOn?: { server: Server; path: string };
+  /** Sign-outs in the app, which end the rider's sockets at once. */
+  signOuts?: SignOuts;
   /** Where a failure that no client can be told of is reported. */
   onError?: (error: unknown) => void;
   /** How often followed rides are looked up for an end no event told of; 15 s unless given. */
@@ -106,6 +109,30 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
   // The rides each socket follows, so a closing socket leaves only those.
   const followed = new WeakMap<WebSocket, Set<number>>();
   const alive = new WeakSet<WebSocket>();
+  const sessions = new Map<WebSocket, SocketSession>();
+
+  // A socket lives only as long as the session it was opened with: once that session has ended (signed
+  // out, replaced by a new sign-in, expired) it is closed and follows nothing.
+  const endIfSignedOut = async (socket: WebSocket): Promise<boolean> => {
+    const session = sessions.get(socket);
+    if (session !== undefined && (await sessionLive(db, clock(), session.sessionId))) return false;
+    socket.close(4001, "signed out");
+    forget(socket);
+    return true;
+  };
+  const forget = (socket: WebSocket) => {
+    sessions.delete(socket);
+    for (const rideId of followed.get(socket) ?? []) {
+      const sockets = followers.get(rideId);
+      if (sockets?.delete(socket) && sockets.size === 0) followers.delete(rideId);
+    }
+    followed.delete(socket);
+  };
+  const unsubscribeSignOuts = options.signOuts?.subscribe((riderId) => {
+    for (const [socket, session] of sessions) {
+      if (session.riderId === riderId) endIfSignedOut(socket).catch(onError);
+    }
+  });
 
   const send = (socket: WebSocket, value: Record<string, unknown>) => {
     // A socket that went away meanwhile is dropped by its close handler; there is no one to tell.
@@ -145,6 +172,7 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
   }
 
   async function connect(socket: WebSocket, riderId: number, message: ConnectMessage): Promise<void> {
+    if (await endIfSignedOut(socket)) return;
     const ride = await findRide(db, message.rideId);
     if (ride === undefined || ride.rider_id !== riderId || ride.lock_no !== message.lockNo) {
       send(socket, { type: "refused", oprecId: message.rideId });
@@ -171,7 +199,9 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
     } else send(socket, { type: "subscribed", oprecId: ride.id });
   }
 
-  function attach(socket: WebSocket, riderId: number): void {
+  function attach(socket: WebSocket, session: SocketSession): void {
+    const { riderId } = session;
+    sessions.set(socket, session);
     alive.add(socket);
     // A frame that breaks the protocol is the sender's fault: ws closes that socket after telling us,
     // and without a listener the error would end the whole process.
@@ -188,13 +218,7 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
       if (message === undefined) return;
       queue = queue.then(() => connect(socket, riderId, message)).catch(onError);
     });
-    socket.on("close", () => {
-      for (const rideId of followed.get(socket) ?? []) {
-        const sockets = followers.get(rideId);
-        if (sockets?.delete(socket) && sockets.size === 0) followers.delete(rideId);
-      }
-      followed.delete(socket);
-    });
+    socket.on("close", () => forget(socket));
   }
 
   wss.on("error", onError);
@@ -210,13 +234,13 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
       refuseUpgrade(socket, "403 Forbidden");
       return;
     }
-    riderOfCookieHeader(db, clock(), request.headers.cookie).then(
-      (riderId) => {
-        if (riderId === undefined) {
+    sessionOfCookieHeader(db, clock(), request.headers.cookie).then(
+      (session) => {
+        if (session === undefined) {
           refuseUpgrade(socket, "401 Unauthorized");
           return;
         }
-        wss.handleUpgrade(request, socket, head, (ws) => attach(ws, riderId));
+        wss.handleUpgrade(request, socket, head, (ws) => attach(ws, session));
       },
       (error: unknown) => {
         onError(error);
@@ -245,6 +269,8 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
       }
       alive.delete(socket);
       socket.ping();
+      // Sessions ended by another server process are noticed here.
+      endIfSignedOut(socket).catch(onError);
     }
   }, PING_EVERY_MS);
   pinger.unref();
@@ -269,6 +295,7 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
       clearInterval(rechecker);
       unfollow();
       alsoOn?.server.off("upgrade", upgradeAtPath);
+      unsubscribeSignOuts?.();
       const closed = [...wss.clients].map(
         (socket) =>
           new Promise<void>((resolve) => {
