@@ -10,7 +10,7 @@ import Fastify, {
 import { accountRoutes } from "./account/routes.ts";
 import { agentRoutes } from "./agent/routes.ts";
 import { bikeRoutes } from "./bikes/routes.ts";
-import type { Config } from "./config.ts";
+import { type Config, trustedProxies } from "./config.ts";
 import { couponRoutes } from "./coupons/routes.ts";
 import type { Db } from "./db/database.ts";
 import { cryptoRandom, type Deps, type Random } from "./deps.ts";
@@ -95,7 +95,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(options.log ?? {}),
     logController: new OneLinePerRequest(),
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config),
   });
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) =>

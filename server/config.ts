@@ -59,7 +59,11 @@ export type Config = {
   allowedOrigins: readonly string[];
   mapsKey: string;
   tileUrl: string;
-  trustProxy: boolean;
+  /**
+   * The reverse proxies in front of the server: none (false), a number of them (true is one), or their
+   * addresses. Only forwarded addresses these added are believed.
+   */
+  trustProxy: boolean | number | readonly string[];
   qrRefreshDailyLimit: number;
   uploadMaxBytes: number;
   support: SupportSettings;
@@ -180,6 +184,35 @@ function mapsKey(env: Environment): string {
   const text = setting(env, "MAPS_KEY") ?? "";
   if (!/^[\w.-]{0,200}$/.test(text)) throw invalid("MAPS_KEY", "expected letters, digits, '-', '_' or '.'");
   return text;
+}
+
+const PROXY_ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+function trustProxy(env: Environment): boolean | number | readonly string[] {
+  const text = setting(env, "TRUST_PROXY")?.toLowerCase();
+  if (text === undefined) return false;
+  if (/^\d{1,2}$/.test(text) && Number(text) >= 2 && Number(text) <= 10) return Number(text);
+  if (/^(true|false|yes|no|0|1)$/.test(text)) return flag(env, "TRUST_PROXY");
+  const addresses = text.split(",").map((part) => part.trim());
+  if (addresses.every((address) => PROXY_ADDRESS.test(address))) return addresses;
+  throw invalid(
+    "TRUST_PROXY",
+    `expected false, true (one proxy), a number of proxies up to 10, or the proxies' addresses, got "${text}"`,
+  );
+}
+
+/**
+ * What the HTTP framework is told to trust: the nearest hops or the proxies' addresses, never every hop,
+ * since a client can put any addresses it likes at the front of X-Forwarded-For.
+ */
+export function trustedProxies(
+  config: Pick<Config, "trustProxy">,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  const { trustProxy } = config;
+  if (trustProxy === false) return false;
+  if (typeof trustProxy === "object") return [...trustProxy];
+  const hops = trustProxy === true ? 1 : trustProxy;
+  return (_address, hop) => hop < hops;
 }
 
 function flag(env: Environment, name: string, fallback = false): boolean {
@@ -394,7 +427,7 @@ export function loadConfig(env: Environment): Config {
     allowedOrigins: origins(env),
     mapsKey: mapsKey(env),
     tileUrl: tileUrl(env),
-    trustProxy: flag(env, "TRUST_PROXY"),
+    trustProxy: trustProxy(env),
     qrRefreshDailyLimit: integer(env, "QR_REFRESH_DAILY_LIMIT", 5, 0, 1000),
     uploadMaxBytes: uploadMaxBytes(env),
     support: supportSettings,
