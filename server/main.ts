@@ -4,6 +4,7 @@ import { BUILT_APP_DIR } from "./app.ts";
 import { appBuildIsStale, buildRiderApp, REPO_ROOT } from "./app-build.ts";
 import { type Config, loadConfig } from "./config.ts";
 import { runServer } from "./serve.ts";
+import { checkDataDir, StartupError } from "./startup.ts";
 
 function fail(message: string): never {
   process.stderr.write(`spokely: ${message}\n`);
@@ -17,12 +18,18 @@ async function main(): Promise<void> {
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }
-  // The primary builds once; the processes it starts find the build in place.
-  if (cluster.isPrimary && appBuildIsStale(join(REPO_ROOT, "app"), BUILT_APP_DIR)) {
-    process.stdout.write("building the rider app...\n");
-    await buildRiderApp();
+  try {
+    if (cluster.isPrimary) checkDataDir(config.dataDir);
+    // The primary builds once; the processes it starts find the build in place.
+    if (cluster.isPrimary && appBuildIsStale(join(REPO_ROOT, "app"), BUILT_APP_DIR)) {
+      process.stdout.write("building the rider app...\n");
+      await buildRiderApp();
+    }
+    await runServer(config);
+  } catch (error) {
+    if (error instanceof StartupError) fail(error.message);
+    throw error;
   }
-  await runServer(config);
 }
 
 main().catch((error: unknown) =>

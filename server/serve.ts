@@ -18,6 +18,7 @@ import { startTcpGateway } from "./lock/tcp-gateway.ts";
 import { startReservationSweep } from "./reservations/sweep.ts";
 import { lockReportSink, startLockHousekeeping } from "./rides/lock-reports.ts";
 import { smsGateway } from "./sms/index.ts";
+import { checkDatabase, listenError, StartupError } from "./startup.ts";
 
 /** How late at most a reservation nobody asks about is ended after its time is up. */
 const RESERVATION_SWEEP_MS = 10_000;
@@ -54,13 +55,33 @@ function describe(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
+function describeBriefly(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Closes what has started, last started first, when starting fails part-way, then fails as it did. */
+async function orUndo<T>(running: Running[], starting: () => Promise<T>): Promise<T> {
+  try {
+    return await starting();
+  } catch (error) {
+    for (const part of running.splice(0)) await part.close().catch(() => {});
+    throw error;
+  }
+}
+
 /**
  * The database of this process, with SQLite's log checkpointed by a thread of its own; `running` gets what
  * closes them, the checkpoints last, after everything that writes. Each process of a cluster checkpoints
  * for its own connection; SQLite lets one checkpoint run at a time and the others find it busy.
  */
 function openProcessDatabase(config: Config, running: Running[]): { db: Db; dialect: DialectKind } {
-  const { db, dialect } = openDatabase(config.database);
+  let opened: ReturnType<typeof openDatabase>;
+  try {
+    opened = openDatabase(config.database);
+  } catch (error) {
+    throw new StartupError(`DATA_DIR: cannot open the database (${describeBriefly(error)})`);
+  }
+  const { db, dialect } = opened;
   running.push({ name: "database", close: () => db.destroy() });
   if (config.database.kind === "sqlite") {
     const checkpoints = startBackgroundCheckpoints(
@@ -79,6 +100,7 @@ function openProcessDatabase(config: Config, running: Running[]): { db: Db; dial
 
 async function openMigrated(config: Config, running: Running[]): Promise<{ db: Db; dialect: DialectKind }> {
   const { db, dialect } = openProcessDatabase(config, running);
+  await orUndo(running, () => checkDatabase(db, config.database));
   const { applied, error } = await migrate(db, dialect);
   if (error) {
     for (const part of running.splice(0).reverse()) await part.close();
@@ -113,7 +135,10 @@ async function serveRequests(
   // A relayed command waits for the lock worker's own time-out and a little more.
   const locks: LockGateway = own ?? relayedLocks(2 * config.locks.answerTimeoutMs + 5000);
   const app = await buildApp({ config, db, sms: smsGateway(config), locks, ...(lockBus ? { lockBus } : {}) });
-  const address = await app.listen({ port: config.port, host: "0.0.0.0" });
+  const address = await app.listen({ port: config.port, host: "0.0.0.0" }).catch(async (error: unknown) => {
+    await app.close();
+    throw listenError("PORT", config.port, error);
+  });
   app.log.info(
     { address, database: config.database.kind, sms: config.sms.gateway, pid: process.pid },
     "serving the app and /bus/",
@@ -128,6 +153,9 @@ async function serveRequests(
     port: config.lockPort,
     alsoOn: { server: app.server, path: LOCK_CHANNEL_PATH },
     onError: (error) => app.log.error({ err: error }, "lock channel failed"),
+  }).catch(async (error: unknown) => {
+    for (const part of running.splice(0)) await part.close().catch(() => {});
+    throw listenError("LOCK_PORT", config.lockPort, error);
   });
   app.log.info({ port: lock.port, path: LOCK_CHANNEL_PATH }, "serving the lock-status channel");
   // Closed first: its sockets learn of the shutdown while the database they read is still open.
@@ -144,6 +172,9 @@ async function serveRequests(
     signInTimeoutMs: config.locks.signInTimeoutMs,
     idleTimeoutMs: config.locks.idleTimeoutMs,
     maxConnectionsPerAddress: config.locks.maxConnectionsPerAddress,
+  }).catch(async (error: unknown) => {
+    for (const part of running.splice(0)) await part.close().catch(() => {});
+    throw listenError("LOCK_GATEWAY_PORT", config.locks.gatewayPort, error);
   });
   own.attach(gateway);
   if (cluster.isWorker) answerRelayedLocks(own);
@@ -210,7 +241,9 @@ async function runAlone(config: Config): Promise<Running[]> {
     running.unshift(shared.running);
   }
   running.unshift(...startTimers(db, dialect));
-  running.unshift(...(await serveRequests(config, db, shared?.bus, "holds the locks")));
+  running.unshift(
+    ...(await orUndo(running, () => serveRequests(config, db, shared?.bus, "holds the locks"))),
+  );
   return running;
 }
 
@@ -225,7 +258,9 @@ async function runWorker(config: Config): Promise<Running[]> {
   }
   const role: LockRole =
     process.env[LOCK_WORKER_ENV] === "1" ? "holds the locks" : "relays to the lock worker";
-  running.unshift(...(await serveRequests(config, db, shared?.bus ?? relayLockBus(), role)));
+  running.unshift(
+    ...(await orUndo(running, () => serveRequests(config, db, shared?.bus ?? relayLockBus(), role))),
+  );
   return running;
 }
 
