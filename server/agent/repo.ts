@@ -99,6 +99,40 @@ export async function attemptsSince(
   return asNumber(row.count);
 }
 
+/** How many attempts for a name came from one address since a time. */
+export async function attemptsForNameFrom(
+  db: Db,
+  name: string,
+  address: string,
+  since: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom("agent_sign_in_attempts")
+    .select((eb) => eb.fn.countAll<string | number>().as("count"))
+    .where("agent_name", "=", name)
+    .where("client_address", "=", address)
+    .where("at", ">", since)
+    .executeTakeFirstOrThrow();
+  return asNumber(row.count);
+}
+
+/** When the latest attempt for a name from an address other than the given one was made, if ever. */
+export async function previousAttemptAt(
+  db: Db,
+  name: string,
+  address: string,
+  except: number,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("agent_sign_in_attempts")
+    .select((eb) => eb.fn.max("at").as("at"))
+    .where("agent_name", "=", name)
+    .where("client_address", "=", address)
+    .where("id", "<>", except)
+    .executeTakeFirst();
+  return row?.at === null || row?.at === undefined ? undefined : asNumber(row.at);
+}
+
 export async function findAction(db: Db, agentId: number, key: string): Promise<AgentActionRow | undefined> {
   return db
     .selectFrom("agent_actions")

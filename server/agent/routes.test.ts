@@ -141,15 +141,16 @@ describe.each(testDatabases())("the sales-point console on %s", (kind) => {
     expect(expired.body).toEqual(never.body);
   });
 
-  it("stops checking passwords after five failed attempts for a name, and for an address", async () => {
+  it("stops checking passwords after five failed attempts from an address, never locking the name", async () => {
     for (let i = 0; i < 5; i += 1) {
       expect(
         (await post("sign-in", { name: "ann", password: `guess-${i}` }, { ip: "10.0.1.1" })).status,
       ).toBe(401);
     }
-    // The right password, from an address of its own: the name is held.
-    const held = await post("sign-in", { name: "ann", password: PASSWORD }, { ip: "10.0.1.2" });
-    expect(held).toMatchObject({ status: 429, setCookie: undefined });
+    // The right password, from an address of its own: the name is not held against it.
+    const own = await post("sign-in", { name: "ann", password: PASSWORD }, { ip: "10.0.1.2" });
+    expect(own.status).toBe(200);
+    expect(own.setCookie).toBeDefined();
 
     for (const name of ["a1", "a2", "a3", "a4", "a5"]) {
       await post("sign-in", { name, password: PASSWORD }, { ip: "10.0.2.1" });
@@ -160,6 +161,45 @@ describe.each(testDatabases())("the sales-point console on %s", (kind) => {
     t.clock.advance(15 * MINUTE);
     expect((await post("sign-in", { name: "ann", password: PASSWORD }, { ip: "10.0.1.2" })).status).toBe(200);
     expect((await post("sign-in", { name: "cat", password: PASSWORD }, { ip: "10.0.2.1" })).status).toBe(200);
+  });
+
+  it("keeps an agent's own counter signing in while others guess the name from many addresses", async () => {
+    for (let round = 0; round < 4; round += 1) {
+      for (let a = 1; a <= 5; a += 1) {
+        for (let i = 0; i < 5; i += 1)
+          await post("sign-in", { name: "bea", password: `x-${round}-${i}` }, { ip: `10.3.${a}.1` });
+      }
+      t.clock.advance(15 * MINUTE);
+    }
+    expect((await post("sign-in", { name: "bea", password: PASSWORD }, { ip: "10.3.9.9" })).status).toBe(200);
+  });
+
+  it("slows failed tries at a name past its limit, longer with each failure", async () => {
+    for (let a = 1; a <= 5; a += 1) {
+      expect(
+        (await post("sign-in", { name: "cat", password: "wrong-one" }, { ip: `10.4.${a}.1` })).status,
+      ).toBe(401);
+    }
+    // The name is past its limit: an address that failed for it waits before its next try is checked.
+    const guess = (ip: string) => post("sign-in", { name: "cat", password: "wrong-two" }, { ip });
+    expect((await guess("10.4.6.1")).status).toBe(401);
+    const held = await guess("10.4.6.1");
+    expect(held).toMatchObject({ status: 429, body: { error: "too-many" } });
+    expect(String(held.body.message)).toMatch(
+      /^Too many sign-in attempts\. Wait \d+ seconds, then try again\.$/,
+    );
+    t.clock.advance(19_000);
+    expect((await guess("10.4.6.1")).status).toBe(429);
+    t.clock.advance(1_000);
+    expect((await guess("10.4.6.1")).status).toBe(401);
+    // One more failure: the next wait is longer.
+    t.clock.advance(20_000);
+    expect((await guess("10.4.6.1")).status).toBe(429);
+    t.clock.advance(20_000);
+    expect((await guess("10.4.6.1")).status).toBe(401);
+    // The right password from the failed address waits too; from another it is checked at once.
+    expect((await post("sign-in", { name: "cat", password: PASSWORD }, { ip: "10.4.6.1" })).status).toBe(429);
+    expect((await post("sign-in", { name: "cat", password: PASSWORD }, { ip: "10.4.7.1" })).status).toBe(200);
   });
 
   it.each<[string, Record<string, string>]>([

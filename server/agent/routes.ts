@@ -44,6 +44,16 @@ const REFUSAL_STATUS: Readonly<Record<Refusal, number>> = {
   "wrong-refund-code": 400,
 };
 
+function tooMany(waitMs: number): Answer {
+  const minutes = Math.ceil(waitMs / 60_000);
+  const seconds = Math.ceil(waitMs / 1000);
+  const wait = seconds < 60 ? `${seconds} seconds` : minutes === 1 ? "1 minute" : `${minutes} minutes`;
+  return {
+    status: 429,
+    body: { error: "too-many", message: `Too many sign-in attempts. Wait ${wait}, then try again.` },
+  };
+}
+
 function outcomeAnswer(outcome: ActionOutcome): Answer {
   if (outcome.ok) return { status: 200, body: { receipt: outcome.receipt } };
   return {
@@ -94,12 +104,7 @@ export function agentRoutes(app: FastifyInstance, deps: Deps): void {
     const password = text(body, "password", PASSWORD_MAX);
     if (name === undefined || password === undefined) return BAD_REQUEST;
     const outcome = await signIn(deps, { name, password, address: request.ip });
-    if (outcome.kind === "too-many") {
-      return {
-        status: 429,
-        body: { error: "too-many", message: "Too many sign-in attempts. Wait 15 minutes, then try again." },
-      };
-    }
+    if (outcome.kind === "too-many") return tooMany(outcome.waitMs);
     if (outcome.kind === "refused") {
       return { status: 401, body: { error: "refused", message: "The name or the password is not right." } };
     }

@@ -3,12 +3,14 @@ import type { Deps } from "../deps.ts";
 import { sha256 } from "../http/session.ts";
 import { hashPassword, passwordMatches } from "./password.ts";
 import {
+  attemptsForNameFrom,
   attemptsSince,
   deleteAgentSession,
   findAgentByName,
   findAgentSession,
   forgetAttempt,
   insertAgentSession,
+  previousAttemptAt,
   recordAttempt,
 } from "./repo.ts";
 
@@ -17,6 +19,8 @@ export type SignInDeps = Pick<Deps, "db" | "clock" | "random">;
 export const AGENT_SESSION_TTL_MS = 12 * 60 * 60 * 1000;
 export const ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 export const ATTEMPT_LIMIT = 5;
+/** The first wait between tries for a name past its limit; each further failure doubles it. */
+export const SLOW_DOWN_FIRST_MS = 10_000;
 
 export const STAFF_ROLES: readonly StaffRole[] = ["agent", "operator", "admin"];
 
@@ -28,7 +32,13 @@ export type AgentSession = { id: string; agentId: number; name: string; role: St
 export type SignInOutcome =
   | { kind: "signed-in"; token: string; agent: { name: string; role: StaffRole }; expiresAt: number }
   | { kind: "refused" }
-  | { kind: "too-many" };
+  /** Refused unchecked: the address failed too often, or must wait `waitMs` before its next try at the name. */
+  | { kind: "too-many"; waitMs: number };
+
+/** How long an address that failed for a name waits between tries once the name is past its limit. */
+export function slowDown(failuresPastLimit: number): number {
+  return Math.min(SLOW_DOWN_FIRST_MS * 2 ** Math.max(0, failuresPastLimit - 1), ATTEMPT_WINDOW_MS);
+}
 
 /** The form a name is compared in: what an agent types, trimmed and in lower case. */
 export function agentName(text: string): string {
@@ -39,8 +49,10 @@ let unknownAgentHash: Promise<string> | undefined;
 
 /**
  * Checks a name and password. A refusal is the same whether the name or the password was wrong, and
- * takes as long: an unknown name is checked against a hash too. Past the limit of attempts for the name
- * or for the address, nothing is checked at all.
+ * takes as long: an unknown name is checked against a hash too. Past the limit of attempts from an
+ * address, nothing from there is checked. Past the limit for a name, the name is not locked, since anyone
+ * could keep an agent out that way: an address that has not failed for it is always checked, and one that
+ * has waits longer between tries with each further failure.
  */
 export async function signIn(
   deps: SignInDeps,
@@ -51,11 +63,21 @@ export async function signIn(
   const now = deps.clock();
   const attempt = await recordAttempt(deps.db, name, address, now);
   const since = now - ATTEMPT_WINDOW_MS;
-  const [byName, byAddress] = await Promise.all([
+  const [byName, byAddress, byNameHere] = await Promise.all([
     attemptsSince(deps.db, "agent_name", name, since),
     attemptsSince(deps.db, "client_address", address, since),
+    attemptsForNameFrom(deps.db, name, address, since),
   ]);
-  if (byName > ATTEMPT_LIMIT || byAddress > ATTEMPT_LIMIT) return { kind: "too-many" };
+  if (byAddress > ATTEMPT_LIMIT) return { kind: "too-many", waitMs: ATTEMPT_WINDOW_MS };
+  if (byName > ATTEMPT_LIMIT && byNameHere > 1) {
+    const wait = slowDown(byName - ATTEMPT_LIMIT);
+    const previous = (await previousAttemptAt(deps.db, name, address, attempt)) ?? 0;
+    if (now - previous < wait) {
+      // Not checked, so not counted: waiting out the pause is what lets the address try again.
+      await forgetAttempt(deps.db, attempt);
+      return { kind: "too-many", waitMs: wait - (now - previous) };
+    }
+  }
 
   const agent = AGENT_NAME.test(name) ? await findAgentByName(deps.db, name) : undefined;
   if (agent === undefined) {
