@@ -47,7 +47,8 @@ async function occupiedPort(): Promise<{ server: Server; port: number }> {
   return { server, port: address.port };
 }
 
-describe("start-up failures", () => {
+// A first run may build the rider app before it reaches the port it cannot have.
+describe("start-up failures", { timeout: 120_000 }, () => {
   const cleanUps: Array<() => void> = [];
   afterEach(() => {
     for (const cleanUp of cleanUps.splice(0).reverse()) cleanUp();
