@@ -15,6 +15,7 @@ import { couponRoutes } from "./coupons/routes.ts";
 import type { Db } from "./db/database.ts";
 import { cryptoRandom, type Deps, type Random } from "./deps.ts";
 import { gbfsRoutes } from "./gbfs/routes.ts";
+import { capConnectionsPerAddress, HTTP_TIMEOUTS, type HttpTimeouts } from "./http/connections.ts";
 import { handleError } from "./http/errors.ts";
 import { type LogOptions, loggerOptions } from "./http/logging.ts";
 import { guardOrigins } from "./http/origin.ts";
@@ -60,6 +61,8 @@ export type BuildOptions = {
    * only one and they stay in it.
    */
   lockBus?: LockBus;
+  /** How long clients may take over requests; the service's own unless given. */
+  timeouts?: HttpTimeouts;
   /** The locks that unlocks are sent to; locks that always open unless given. */
   locks?: LockGateway;
 };
@@ -92,11 +95,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     secret: loadServerSecret(config.dataDir),
   };
 
+  const timeouts = options.timeouts ?? HTTP_TIMEOUTS;
   const app = Fastify({
     logger: loggerOptions(options.log ?? {}),
     logController: new OneLinePerRequest(),
     trustProxy: trustedProxies(config),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    // Time-outs are looked at this often; Node's default of 30 s would let a slow client linger that long.
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: 1000 },
   });
+  // Behind a proxy every connection comes from the proxy, which holds the clients' connections itself.
+  if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type("text/plain; charset=utf-8").send("Not found"),

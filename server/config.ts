@@ -66,6 +66,8 @@ export type Config = {
   trustProxy: boolean | number | readonly string[];
   qrRefreshDailyLimit: number;
   uploadMaxBytes: number;
+  /** Open connections one client address may hold on the HTTP port and on the lock channel each. */
+  maxConnectionsPerAddress: number;
   support: SupportSettings;
   /** The address riders reach the server at, for addresses handed out; unset, each request's own origin. */
   publicUrl: string | undefined;
@@ -430,6 +432,7 @@ export function loadConfig(env: Environment): Config {
     trustProxy: trustProxy(env),
     qrRefreshDailyLimit: integer(env, "QR_REFRESH_DAILY_LIMIT", 5, 0, 1000),
     uploadMaxBytes: uploadMaxBytes(env),
+    maxConnectionsPerAddress: integer(env, "MAX_CONNECTIONS_PER_ADDRESS", 256, 1, 100_000),
     support: supportSettings,
     publicUrl: publicUrl(env),
     serviceTimeZone: timeZone(env),

@@ -149,6 +149,7 @@ async function serveRequests(
     clock: Date.now,
     lockEvents: app.lockEvents,
     signOuts: app.signOuts,
+    ...(config.trustProxy === false ? { maxConnectionsPerAddress: config.maxConnectionsPerAddress } : {}),
     allowedOrigins: config.allowedOrigins,
     port: config.lockPort,
     alsoOn: { server: app.server, path: LOCK_CHANNEL_PATH },

@@ -323,6 +323,40 @@ describe("lock-status channel under malformed frames", () => {
     return socket;
   }
 
+  it("closes sockets from one address past its cap", async () => {
+    await server.close();
+    server = await startLockServer({
+      db: t.db,
+      clock: () => t.clock.now,
+      lockEvents: t.app.lockEvents,
+      allowedOrigins: [],
+      port: 0,
+      host: "127.0.0.1",
+      maxConnectionsPerAddress: 2,
+      onError: (error) => errors.push(error),
+    });
+    const first = await rawSocket();
+    const second = await rawSocket();
+    const third = createConnection({ host: "127.0.0.1", port: server.port });
+    third.on("error", () => {});
+    await once(third, "close");
+    first.destroy();
+    // Once the server has seen the first one go, the address may open another.
+    const upgrades = () =>
+      new Promise<boolean>((resolve) => {
+        const socket = createConnection({ host: "127.0.0.1", port: server.port });
+        socket.on("error", () => resolve(false));
+        socket.once("close", () => resolve(false));
+        socket.once("data", () => {
+          resolve(true);
+          socket.destroy();
+        });
+        socket.write(`GET / HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+      });
+    await expect.poll(upgrades).toBe(true);
+    second.destroy();
+  });
+
   it.each(MALFORMED_FRAMES)("closes only the socket that sent %s", async (_case, bytes) => {
     const bystander = new WebSocket(`ws://localhost:${server.port}/`, {
       headers: { cookie: `${SESSION_COOKIE}=${rider.cookie}` },

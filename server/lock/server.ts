@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import type { Db } from "../db/database.ts";
+import { capConnectionsPerAddress, HTTP_TIMEOUTS } from "../http/connections.ts";
 import { MAX_ID, storableText } from "../http/params.ts";
 import type { SignOuts } from "../http/sign-outs.ts";
 import { endedRides, findRide } from "../rides/repo.ts";
@@ -29,6 +30,8 @@ export type LockServerOptions = {
   host?: string;
   /** Another server that also carries the channel, at one path: the app's own port behind a proxy. */
   alsoOn?: { server: Server; path: string };
+  /** Open sockets one client address may hold; unlimited unless given. */
+  maxConnectionsPerAddress?: number;
   /** Sign-outs in the app, which end the rider's sockets at once. */
   signOuts?: SignOuts;
   /** Where a failure that no client can be told of is reported. */
@@ -228,6 +231,12 @@ export async function startLockServer(options: LockServerOptions): Promise<LockS
     response.end("This port speaks WebSocket only.");
   });
   http.on("clientError", (_error, socket) => socket.destroy());
+  // An upgrade request must arrive whole and soon; the socket it becomes is watched by the pings.
+  http.headersTimeout = HTTP_TIMEOUTS.headersMs;
+  http.requestTimeout = HTTP_TIMEOUTS.headersMs;
+  if (options.maxConnectionsPerAddress !== undefined) {
+    capConnectionsPerAddress(http, options.maxConnectionsPerAddress);
+  }
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     if (foreignUpgrade(request, options.allowedOrigins) !== undefined) {
