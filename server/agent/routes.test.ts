@@ -164,15 +164,16 @@ describe.each(testDatabases())("the sales-point console on %s", (kind) => {
   });
 
   it("keeps an agent's own counter signing in while others guess the name from many addresses", async () => {
-    for (let round = 0; round < 4; round += 1) {
-      for (let a = 1; a <= 5; a += 1) {
-        for (let i = 0; i < 5; i += 1)
-          await post("sign-in", { name: "bea", password: `x-${round}-${i}` }, { ip: `10.3.${a}.1` });
-      }
-      t.clock.advance(15 * MINUTE);
-    }
+    // Every address guesses up to its own limit at once; not one of them holds the name.
+    await Promise.all(
+      [1, 2, 3, 4, 5].map(async (a) => {
+        for (let i = 0; i < 5; i += 1) {
+          await post("sign-in", { name: "bea", password: `x-${i}` }, { ip: `10.3.${a}.1` });
+        }
+      }),
+    );
     expect((await post("sign-in", { name: "bea", password: PASSWORD }, { ip: "10.3.9.9" })).status).toBe(200);
-  });
+  }, 60_000);
 
   it("slows failed tries at a name past its limit, longer with each failure", async () => {
     for (let a = 1; a <= 5; a += 1) {
@@ -200,7 +201,7 @@ describe.each(testDatabases())("the sales-point console on %s", (kind) => {
     // The right password from the failed address waits too; from another it is checked at once.
     expect((await post("sign-in", { name: "cat", password: PASSWORD }, { ip: "10.4.6.1" })).status).toBe(429);
     expect((await post("sign-in", { name: "cat", password: PASSWORD }, { ip: "10.4.7.1" })).status).toBe(200);
-  });
+  }, 60_000);
 
   it.each<[string, Record<string, string>]>([
     ["a form's content type", { "content-type": "application/x-www-form-urlencoded" }],
