@@ -46,5 +46,15 @@ export const EARLIER_PAYMENT = {
   noRider: -10050,
 } as const;
 
+/** A sign-in code request, or a code, held back by a limit. */
+export const CODE_HELD = {
+  /** The number was sent a code less than a minute ago. */
+  tooSoon: -10009,
+  /** The number has had its codes or wrong codes for the day. */
+  numberResting: -10010,
+  /** The client's address asked for more codes in the hour than many riders behind it would. */
+  addressBusy: -10011,
+} as const;
+
 /** A rider's `depostitState` once the deposit is paid. */
 export const DEPOSIT_PAID = 1;

@@ -20,6 +20,18 @@ export type WatchSettings = { longRideMinutes: number; fareCap: number };
 /** What a sales agent may load into a wallet at once, and the deposit taken, in integer poisha. */
 export type AgentSettings = { topUpMin: number; topUpMax: number; depositAmount: number };
 
+/** How many sign-in codes may go out, and how many wrong guesses a number may take. */
+export type SmsLimits = {
+  /** Codes one number may be sent in 24 hours. */
+  codesPerNumberDaily: number;
+  /** Wrong guesses at one number's codes in 24 hours before it must wait. */
+  wrongGuessesPerNumberDaily: number;
+  /** Codes asked for from one client address in an hour. */
+  codesPerAddressHourly: number;
+  /** Texts the whole service sends in an hour. */
+  textsHourly: number;
+};
+
 /** What the open fleet feed says about the system. */
 export type GbfsSettings = {
   systemId: string;
@@ -65,6 +77,7 @@ export type Config = {
    */
   trustProxy: boolean | number | readonly string[];
   qrRefreshDailyLimit: number;
+  smsLimits: SmsLimits;
   uploadMaxBytes: number;
   /** Open connections one client address may hold on the HTTP port and on the lock channel each. */
   maxConnectionsPerAddress: number;
@@ -431,6 +444,12 @@ export function loadConfig(env: Environment): Config {
     tileUrl: tileUrl(env),
     trustProxy: trustProxy(env),
     qrRefreshDailyLimit: integer(env, "QR_REFRESH_DAILY_LIMIT", 5, 0, 1000),
+    smsLimits: {
+      codesPerNumberDaily: integer(env, "SMS_CODES_PER_NUMBER_DAILY", 10, 1, 1000),
+      wrongGuessesPerNumberDaily: integer(env, "SMS_WRONG_GUESSES_PER_NUMBER_DAILY", 20, 1, 1000),
+      codesPerAddressHourly: integer(env, "SMS_CODES_PER_ADDRESS_HOURLY", 100, 1, 100_000),
+      textsHourly: integer(env, "SMS_TEXTS_HOURLY", 2000, 1, 10_000_000),
+    },
     uploadMaxBytes: uploadMaxBytes(env),
     maxConnectionsPerAddress: integer(env, "MAX_CONNECTIONS_PER_ADDRESS", 256, 1, 100_000),
     support: supportSettings,

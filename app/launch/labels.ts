@@ -1,5 +1,6 @@
 /** The code request both sign-in screens send. */
 
+import { CODE_HELD } from "../../contract/codes.ts";
 import { PATHS } from "../../contract/paths.ts";
 import { language } from "../common/texts/active.ts";
 
@@ -10,6 +11,12 @@ import { language } from "../common/texts/active.ts";
 export function smsLanguage(): Array<[string, string]> {
   const current = language();
   return current === "en" ? [] : [["lang", current]];
+}
+
+/** Which text answers a code request the server did not send. */
+export function notSentText(state: number | undefined): "tooSoon" | "numberResting" | "notSent" {
+  if (state === CODE_HELD.tooSoon) return "tooSoon";
+  return state === CODE_HELD.numberResting ? "numberResting" : "notSent";
 }
 
 export const SMS_PATH = `${PATHS.smsCode}?device=1`;

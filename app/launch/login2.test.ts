@@ -134,6 +134,7 @@ describe("login2 code request replies", () => {
     ["1", { reply: { state: 1 } }, "Verification code sent successfully", ["login3"]],
     ["numeric text 1", { reply: { state: "1" } }, "Verification code sent successfully", ["login3"]],
     ["-10009", { reply: { state: -10009 } }, "Verification code can only be sent within 60 seconds", []],
+    ["-10010", { reply: { state: -10010 } }, "Too many codes for this number today. Try again tomorrow.", []],
     ["0", { reply: { state: 0 } }, "Verification code failed to send", []],
     ["-10001", { reply: { state: -10001 } }, "Verification code failed to send", []],
     ["no state", { reply: [] }, "Verification code failed to send", []],

@@ -4,7 +4,7 @@ import { insertIcon } from "../common/icon.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
 import { texts } from "../common/texts/active.ts";
 import type { ScreenContext } from "../platform/types.ts";
-import { SMS_PATH, smsLanguage } from "./labels.ts";
+import { notSentText, SMS_PATH, smsLanguage } from "./labels.ts";
 import { enteredPhoneProblem, normalisePhone, startCountdown } from "./phone.ts";
 
 const FLAGS: Readonly<Record<string, string>> = {
@@ -54,7 +54,7 @@ export function mount({ platform, document }: ScreenContext): void {
           ui.toast(t.sent);
           windows.replacePage("login3");
         } else {
-          ui.toast(state === -10009 ? t.tooSoon : t.notSent);
+          ui.toast(t[notSentText(state)]);
         }
       },
       failure() {

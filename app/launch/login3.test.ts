@@ -114,6 +114,12 @@ describe("login3 Send Code Again", () => {
       SEND_AGAIN_LABEL,
     ],
     [
+      "-10010 resets the label",
+      { reply: { state: -10010 } },
+      "Too many codes for this number today. Try again tomorrow.",
+      SEND_AGAIN_LABEL,
+    ],
+    [
       "another state resets the label",
       { reply: { state: 0 } },
       "Verification code failed to send",
@@ -216,6 +222,7 @@ describe("login3 Verify", () => {
     ["-2", { reply: { state: -2 } }, "The phone number or verification code is incorrect！"],
     ["-3", { reply: { state: -3 } }, "The phone number or verification code is incorrect！"],
     ["1002", { reply: { state: 1002 } }, "Account arrears, please pay in time！"],
+    ["-10010", { reply: { state: -10010 } }, "Too many codes for this number today. Try again tomorrow."],
     ["-10001", { reply: { state: -10001 } }, "Account exception！"],
     ["no state", { reply: {} }, "Account exception！"],
     ["no reply", "offline", "Login failed"],

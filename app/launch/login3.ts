@@ -1,5 +1,6 @@
 import backIcon from "lucide-static/icons/arrow-left.svg?raw";
 import refreshIcon from "lucide-static/icons/refresh-cw.svg?raw";
+import { CODE_HELD } from "../../contract/codes.ts";
 import { PATHS } from "../../contract/paths.ts";
 import { byId, commonToast } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
@@ -7,10 +8,10 @@ import { createRequestLayer, stateOf } from "../common/request.ts";
 import { writeSession } from "../common/session.ts";
 import { texts } from "../common/texts/active.ts";
 import type { ScreenContext } from "../platform/types.ts";
-import { SMS_PATH, smsLanguage } from "./labels.ts";
+import { notSentText, SMS_PATH, smsLanguage } from "./labels.ts";
 import { displayPhone, startCountdown, storedPhoneProblem } from "./phone.ts";
 
-type Refusal = "emptyFields" | "mismatch" | "incorrect" | "arrears";
+type Refusal = "emptyFields" | "mismatch" | "incorrect" | "arrears" | "numberResting";
 
 /** What each refusing `state` of the sign-in tells the rider; any other state is an account exception. */
 const SIGN_IN_REFUSALS: ReadonlyMap<number, Refusal> = new Map([
@@ -20,6 +21,7 @@ const SIGN_IN_REFUSALS: ReadonlyMap<number, Refusal> = new Map([
   [-2, "incorrect"],
   [-3, "incorrect"],
   [1002, "arrears"],
+  [CODE_HELD.numberResting, "numberResting"],
 ] as const);
 
 export function mount({ platform, document }: ScreenContext): void {
@@ -66,7 +68,7 @@ export function mount({ platform, document }: ScreenContext): void {
           return;
         }
         stopAndReset();
-        ui.toast(state === -10009 ? texts().signIn.tooSoon : texts().signIn.notSent);
+        ui.toast(texts().signIn[notSentText(state)]);
       },
       failure() {
         ui.toast(texts().signIn.notSent);

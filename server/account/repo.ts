@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from "kysely";
+import { type Insertable, type Selectable, SqliteAdapter, sql } from "kysely";
 import { DEPOSIT_PAID } from "../../contract/codes.ts";
 import type { Db } from "../db/database.ts";
 import type { CredentialTable, RiderTable, SmsCodeTable } from "../db/schema.ts";
@@ -79,6 +79,52 @@ export async function latestCode(
     .limit(1)
     .executeTakeFirst();
 }
+
+/** Codes sent to a number since a time, and the wrong guesses taken at them. */
+export async function numberUsageSince(
+  db: Db,
+  countryCode: string,
+  mobile: string,
+  since: number,
+): Promise<{ codes: number; wrongGuesses: number }> {
+  const row = await db
+    .selectFrom("sms_codes")
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as("codes"),
+      eb.fn.sum<number | string | null>("attempts").as("guesses"),
+      eb.fn.count<number | string>("used_at").as("used"),
+    ])
+    .where("country_code", "=", countryCode)
+    .where("mobile", "=", mobile)
+    .where("created_at", ">", since)
+    .executeTakeFirstOrThrow();
+  // A code that signed in took one right guess; every other guess was wrong.
+  return { codes: Number(row.codes), wrongGuesses: Number(row.guesses ?? 0) - Number(row.used) };
+}
+
+/** Codes sent by the whole service since a time. */
+export async function countCodesSince(db: Db, since: number): Promise<number> {
+  const { count } = await db
+    .selectFrom("sms_codes")
+    .select((eb) => eb.fn.countAll<number>().as("count"))
+    .where("created_at", ">", since)
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+/**
+ * Makes requests for codes take turns until the transaction ends, so each limit is checked and the code
+ * recorded as one step. PostgreSQL takes an advisory lock; SQLite has one writer, taken by this write.
+ */
+export async function holdCodeRequests(trx: Db): Promise<void> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) {
+    await sql`update sms_codes set attempts = attempts where id = 0`.execute(trx);
+    return;
+  }
+  await sql`select pg_advisory_xact_lock(${SMS_CODE_LOCK})`.execute(trx);
+}
+
+const SMS_CODE_LOCK = 815_2027;
 
 export async function countCodesFromAddress(db: Db, clientAddress: string, since: number): Promise<number> {
   const { count } = await db

@@ -154,18 +154,95 @@ describe.each(testDatabases())("sign-in requests on %s", (kind) => {
     expect(t.sms.sent).toHaveLength(2);
   });
 
-  it("limits codes sent from one client address to ten an hour", async () => {
+  it("limits codes asked for from one client address in an hour, with a code of its own", async () => {
     const from = (address: string) => ({ "x-forwarded-for": address });
     await t.close();
-    t = await startTestApp(kind, { env: { TRUST_PROXY: "true" } });
+    t = await startTestApp(kind, { env: { TRUST_PROXY: "true", SMS_CODES_PER_ADDRESS_HOURLY: "10" } });
     for (let n = 0; n < 10; n += 1) {
       const answer = await sendCode({ ...NUMBER, mobile: `171000000${n}` }, from("203.0.113.7"));
       expect(stateOf(answer.value)).toBe(1);
     }
-    expect(stateOf((await sendCode(NUMBER, from("203.0.113.7"))).value)).toBe(-10009);
+    expect(stateOf((await sendCode(NUMBER, from("203.0.113.7"))).value)).toBe(-10011);
     expect(stateOf((await sendCode(NUMBER, from("198.51.100.2"))).value)).toBe(1);
     t.clock.advance(60 * MINUTE);
     expect(stateOf((await sendCode({ ...NUMBER, mobile: "1819999999" }, from("203.0.113.7"))).value)).toBe(1);
+  });
+
+  it("lets a shared carrier address ask for far more codes than one rider would", async () => {
+    for (let n = 0; n < 30; n += 1) {
+      const answer = await sendCode({ ...NUMBER, mobile: `17100000${String(n).padStart(2, "0")}` });
+      expect(stateOf(answer.value)).toBe(1);
+    }
+  });
+
+  it("sends one number at most ten codes a day, then says it must wait", async () => {
+    for (let n = 0; n < 10; n += 1) {
+      expect(stateOf((await sendCode()).value)).toBe(1);
+      t.clock.advance(MINUTE);
+    }
+    const resting = await sendCode();
+    expect(resting.value).toEqual({
+      state: -10010,
+      message: "Too many codes or wrong codes for this number today. Try again tomorrow.",
+    });
+    expect(t.sms.sent).toHaveLength(10);
+    expect(stateOf((await sendCode({ ...NUMBER, mobile: "1812345678" })).value)).toBe(1);
+    t.clock.advance(DAY - 10 * MINUTE + 1);
+    expect(stateOf((await sendCode()).value)).toBe(1);
+  });
+
+  it("takes twenty wrong guesses at a number a day, then checks no code for it", async () => {
+    for (let round = 0; round < 4; round += 1) {
+      expect(stateOf((await sendCode()).value)).toBe(1);
+      for (let guess = 0; guess < 5; guess += 1) {
+        const wrong = lastCode(t.sms, NUMBER.mobile) === "0000" ? "1111" : "0000";
+        expect(stateOf((await register(wrong)).value)).toBe(3);
+      }
+      t.clock.advance(MINUTE);
+    }
+    expect(stateOf((await sendCode()).value)).toBe(-10010);
+    t.clock.advance(DAY);
+    expect(stateOf((await sendCode()).value)).toBe(1);
+  });
+
+  it("refuses the right code once the number is out of wrong guesses for the day", async () => {
+    await t.close();
+    t = await startTestApp(kind, { env: { SMS_WRONG_GUESSES_PER_NUMBER_DAILY: "3" } });
+    expect(stateOf((await sendCode()).value)).toBe(1);
+    const code = lastCode(t.sms, NUMBER.mobile);
+    const wrong = code === "0000" ? "1111" : "0000";
+    for (let guess = 0; guess < 3; guess += 1) expect(stateOf((await register(wrong)).value)).toBe(3);
+    const answer = await register(code);
+    expect(stateOf(answer.value)).toBe(-10010);
+    expect(answer.sessionCookie).toBeUndefined();
+  });
+
+  it("caps the texts the whole service sends in an hour", async () => {
+    await t.close();
+    t = await startTestApp(kind, { env: { SMS_TEXTS_HOURLY: "3" } });
+    for (const mobile of ["1710000001", "1710000002", "1710000003"]) {
+      expect(stateOf((await sendCode({ ...NUMBER, mobile })).value)).toBe(1);
+    }
+    expect(stateOf((await sendCode({ ...NUMBER, mobile: "1710000004" })).value)).toBe(-1);
+    expect(t.sms.sent).toHaveLength(3);
+  });
+
+  it("sends one text for fifty parallel requests for one number", async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, () => sendCode()));
+    expect(answers.filter((a) => stateOf(a.value) === 1)).toHaveLength(1);
+    expect(t.sms.sent).toHaveLength(1);
+  });
+
+  it("holds the address limit under parallel requests for many numbers", async () => {
+    await t.close();
+    t = await startTestApp(kind, { env: { SMS_CODES_PER_ADDRESS_HOURLY: "10" } });
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, n) =>
+        sendCode({ ...NUMBER, mobile: `17100000${String(n).padStart(2, "0")}` }),
+      ),
+    );
+    expect(answers.filter((a) => stateOf(a.value) === 1)).toHaveLength(10);
+    expect(t.sms.sent).toHaveLength(10);
   });
 
   it("answers a failed send with a refusal and lets the rider try again at once", async () => {

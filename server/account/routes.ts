@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { CODE_HELD } from "../../contract/codes.ts";
 import { PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
 import { type ApiValue, apiRoute } from "../http/jsonp.ts";
@@ -19,11 +20,18 @@ const CHECK_CODE = /^[A-Za-z0-9_-]{43}$/;
 const RANDOM_STR = /^[A-Za-z0-9_-]{22}$/;
 
 const REFUSED: ApiValue = { state: -1 };
-const TOO_SOON: ApiValue = { state: -10009 };
+const TOO_SOON: ApiValue = { state: CODE_HELD.tooSoon };
 const EMPTY_INPUT: ApiValue = { state: 2 };
 const CODE_MISMATCH: ApiValue = { state: 3 };
 const NO_LIVE_CODE: ApiValue = { state: -2 };
 const RELOGIN_REFUSED: ApiValue = { state: -100 };
+// The number has had its codes or wrong guesses for the day. The message says so plainly.
+const NUMBER_RESTING: ApiValue = {
+  state: CODE_HELD.numberResting,
+  message: "Too many codes or wrong codes for this number today. Try again tomorrow.",
+};
+// One address asked for more codes than many riders behind it would; the app shows its general failure.
+const ADDRESS_BUSY: ApiValue = { state: CODE_HELD.addressBusy };
 
 /** The number a request names, when both parts are well formed. */
 function phoneNumber(query: Query): PhoneNumber | undefined {
@@ -61,7 +69,11 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
       return REFUSED;
     }
     request.log.info({ limit: outcome.kind }, "code request held back");
-    return TOO_SOON;
+    if (outcome.kind === "too-soon") return TOO_SOON;
+    if (outcome.kind === "number-resting") return NUMBER_RESTING;
+    if (outcome.kind === "address-busy") return ADDRESS_BUSY;
+    request.log.warn("the hourly cap of texts is reached");
+    return REFUSED;
   });
 
   apiRoute(app, PATHS.register, async ({ query, request, reply }) => {
@@ -74,6 +86,7 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     const outcome = await signIn(deps, to, code);
     if (outcome.kind === "wrong-code") return CODE_MISMATCH;
     if (outcome.kind === "no-code") return NO_LIVE_CODE;
+    if (outcome.kind === "number-resting") return NUMBER_RESTING;
     setSessionCookie(request, reply, outcome.sessionToken);
     return signInReply(outcome.created ? 0 : 1, outcome);
   });

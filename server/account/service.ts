@@ -6,13 +6,16 @@ import { ensureQrCode } from "../qr/service.ts";
 import { codeMessage, type SmsLanguage } from "../sms/message.ts";
 import {
   countCodesFromAddress,
+  countCodesSince,
   deleteCode,
   findCredentialByKey,
   findOrCreateRider,
   findRider,
+  holdCodeRequests,
   insertCode,
   insertCredential,
   latestCode,
+  numberUsageSince,
   type RiderRow,
   revokeCredential,
   takeGuess,
@@ -23,13 +26,19 @@ import {
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;
 export const MAX_GUESSES = 5;
-export const SENDS_PER_ADDRESS_PER_HOUR = 10;
 const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 export type PhoneNumber = { countryCode: string; mobile: string };
 
 export type SendOutcome =
-  { kind: "sent" } | { kind: "too-soon" } | { kind: "too-many" } | { kind: "send-failed"; error: unknown };
+  | { kind: "sent" }
+  | { kind: "too-soon" }
+  /** The number had its codes or wrong guesses for the day; it may ask again once the oldest is a day old. */
+  | { kind: "number-resting" }
+  | { kind: "address-busy" }
+  | { kind: "service-busy" }
+  | { kind: "send-failed"; error: unknown };
 
 export type Credentials = { checkCode: string; randomStr: string };
 
@@ -40,7 +49,12 @@ export type SignedIn = {
   sessionToken: string;
 } & Credentials;
 
-export type SignInOutcome = SignedIn | { kind: "wrong-code" } | { kind: "no-code" };
+export type SignInOutcome =
+  | SignedIn
+  | { kind: "wrong-code" }
+  | { kind: "no-code" }
+  /** The number took its wrong guesses for the day; no code is checked for it until they age out. */
+  | { kind: "number-resting" };
 
 function codeHash(secret: Buffer, to: PhoneNumber, code: string): string {
   return createHmac("sha256", secret).update(`${to.countryCode}|${to.mobile}|${code}`).digest("hex");
@@ -52,7 +66,13 @@ function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Sends a new four-digit code to a number, unless this number or this client asked too recently. */
+/**
+ * Sends a new four-digit code to a number, within the limits. The number carries the tight ones (a
+ * minute between codes, so many codes and wrong guesses a day), since that is what an attacker aims at
+ * from as many addresses as they like; an address gets a generous hourly limit, as carriers put many
+ * riders behind one; and the service caps the texts it sends in an hour. The limits are checked and the
+ * code recorded one request at a time, so parallel requests cannot all pass.
+ */
 export async function sendCode(
   deps: Deps,
   to: PhoneNumber,
@@ -60,13 +80,23 @@ export async function sendCode(
   language: SmsLanguage = "en",
 ): Promise<SendOutcome> {
   const now = deps.clock();
+  const limits = deps.config.smsLimits;
   const code = String(deps.random.int(10_000)).padStart(4, "0");
   const decided = await deps.db.transaction().execute(async (trx) => {
+    await holdCodeRequests(trx);
     const latest = await latestCode(trx, to.countryCode, to.mobile);
     if (latest !== undefined && now - latest.created_at < RESEND_AFTER_MS) return "too-soon" as const;
-    if ((await countCodesFromAddress(trx, clientAddress, now - HOUR_MS)) >= SENDS_PER_ADDRESS_PER_HOUR) {
-      return "too-many" as const;
+    const today = await numberUsageSince(trx, to.countryCode, to.mobile, now - DAY_MS);
+    if (
+      today.codes >= limits.codesPerNumberDaily ||
+      today.wrongGuesses >= limits.wrongGuessesPerNumberDaily
+    ) {
+      return "number-resting" as const;
     }
+    if ((await countCodesFromAddress(trx, clientAddress, now - HOUR_MS)) >= limits.codesPerAddressHourly) {
+      return "address-busy" as const;
+    }
+    if ((await countCodesSince(trx, now - HOUR_MS)) >= limits.textsHourly) return "service-busy" as const;
     return insertCode(trx, {
       country_code: to.countryCode,
       mobile: to.mobile,
@@ -76,7 +106,7 @@ export async function sendCode(
       client_address: clientAddress,
     });
   });
-  if (decided === "too-soon" || decided === "too-many") return { kind: decided };
+  if (typeof decided === "string") return { kind: decided };
   try {
     await deps.sms.send(to, codeMessage(code, language));
   } catch (error) {
@@ -103,6 +133,9 @@ export async function signIn(deps: Deps, to: PhoneNumber, code: string): Promise
     // A code out of guesses stays refused as a mismatch, even once it has expired, until a new one is sent.
     if (latest.attempts >= MAX_GUESSES) return { kind: "wrong-code" };
     if (latest.expires_at <= now) return { kind: "no-code" };
+    const today = await numberUsageSince(trx, to.countryCode, to.mobile, now - DAY_MS);
+    if (today.wrongGuesses >= deps.config.smsLimits.wrongGuessesPerNumberDaily)
+      return { kind: "number-resting" };
     if (!(await takeGuess(trx, latest.id, MAX_GUESSES))) return { kind: "wrong-code" };
     if (!sameHash(codeHash(deps.secret, to, code), latest.code_hash)) return { kind: "wrong-code" };
     if (!(await useCode(trx, latest.id, now))) return { kind: "no-code" };
