@@ -17,6 +17,7 @@ describe("loadConfig", () => {
       qrRefreshDailyLimit: 5,
       uploadMaxBytes: 10 * 1024 * 1024,
       maxConnectionsPerAddress: 256,
+      reportsDaily: 10,
       smsLimits: {
         codesPerNumberDaily: 10,
         wrongGuessesPerNumberDaily: 20,
@@ -93,6 +94,7 @@ describe("loadConfig", () => {
       SMS_WRONG_GUESSES_PER_NUMBER_DAILY: "12",
       SMS_CODES_PER_ADDRESS_HOURLY: "300",
       SMS_TEXTS_HOURLY: "5000",
+      REPORTS_DAILY: "4",
       SUPPORT_PHONE: "+880 9612-345678",
       SUPPORT_EMAIL: "help@spokely.example",
       SUPPORT_HOURS: "Every day, 8 am to 10 pm",
@@ -141,6 +143,7 @@ describe("loadConfig", () => {
       qrRefreshDailyLimit: 3,
       uploadMaxBytes: 2 * 1024 * 1024,
       maxConnectionsPerAddress: 40,
+      reportsDaily: 4,
       smsLimits: {
         codesPerNumberDaily: 6,
         wrongGuessesPerNumberDaily: 12,

@@ -78,6 +78,8 @@ export type Config = {
   trustProxy: boolean | number | readonly string[];
   qrRefreshDailyLimit: number;
   smsLimits: SmsLimits;
+  /** Broken-bike reports, each with its photo, one rider may make in a service day. */
+  reportsDaily: number;
   uploadMaxBytes: number;
   /** Open connections one client address may hold on the HTTP port and on the lock channel each. */
   maxConnectionsPerAddress: number;
@@ -450,6 +452,7 @@ export function loadConfig(env: Environment): Config {
       codesPerAddressHourly: integer(env, "SMS_CODES_PER_ADDRESS_HOURLY", 100, 1, 100_000),
       textsHourly: integer(env, "SMS_TEXTS_HOURLY", 2000, 1, 10_000_000),
     },
+    reportsDaily: integer(env, "REPORTS_DAILY", 10, 1, 1000),
     uploadMaxBytes: uploadMaxBytes(env),
     maxConnectionsPerAddress: integer(env, "MAX_CONNECTIONS_PER_ADDRESS", 256, 1, 100_000),
     support: supportSettings,

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { PATHS } from "../../contract/paths.ts";
 import type { Config } from "../config.ts";
 import type { Deps } from "../deps.ts";
-import { uploadRoute } from "../uploads/route.ts";
+import { redrawnAvatar } from "../uploads/reencode.ts";
+import { NOT_AN_IMAGE, uploadRoute } from "../uploads/route.ts";
 import { contentTypeOf, isStoredName, removeImage, storeImage, uploadDir } from "../uploads/store.ts";
 import { replaceHeadImage } from "./repo.ts";
 
@@ -25,7 +26,9 @@ export function avatarRoutes(app: FastifyInstance, deps: Deps): void {
   const { dataDir } = deps.config;
 
   uploadRoute(app, deps, PATHS.avatarUpload, { file: "file", fields: [] }, async (call) => {
-    const name = await storeImage(dataDir, "avatars", deps.random, call.image, call.bytes);
+    const redrawn = await redrawnAvatar(call.bytes, call.image);
+    if (redrawn === undefined) return NOT_AN_IMAGE;
+    const name = await storeImage(dataDir, "avatars", deps.random, call.image, redrawn);
     const address = avatarAddress(deps.config, call.request, name);
     let replaced: string | null;
     try {

@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_COOKIE } from "../http/session.ts";
 import { callApi, type SignedInRider, signInRider, startTestApp, type TestApp } from "../test/app.ts";
@@ -23,6 +24,18 @@ async function uploadAvatar(t: TestApp, rider: SignedInRider, content: Buffer) {
   });
   expect(res.statusCode).toBe(200);
   return JSON.parse(res.body) as { state: number; message: string };
+}
+
+/** The served avatar is the same picture, in the same format and size, drawn anew without metadata. */
+async function expectRedrawn(served: Buffer, original: Buffer): Promise<void> {
+  const [before, after] = await Promise.all([sharp(original).metadata(), sharp(served).metadata()]);
+  expect({ format: after.format, width: after.width, height: after.height }).toEqual({
+    format: before.format,
+    width: before.width,
+    height: before.height,
+  });
+  expect(after.exif).toBeUndefined();
+  expect(after.xmp).toBeUndefined();
 }
 
 describe.each(testDatabases())("profile and avatar on %s", (kind) => {
@@ -55,7 +68,7 @@ describe.each(testDatabases())("profile and avatar on %s", (kind) => {
     expect(served.statusCode).toBe(200);
     expect(served.headers["content-type"]).toBe("image/jpeg");
     expect(served.headers["x-content-type-options"]).toBe("nosniff");
-    expect(served.rawPayload).toEqual(images.jpeg);
+    await expectRedrawn(served.rawPayload, images.jpeg);
     const profile = await callApi(t.app, "userinfo/selectByusers.do", {}, { cookie: rider.cookie });
     expect(profile.value).toMatchObject({ state: 1, headImagePath: first.message });
 
@@ -73,7 +86,41 @@ describe.each(testDatabases())("profile and avatar on %s", (kind) => {
     const answer = await upload(images[picture]);
     const served = await fetchPath(answer.message);
     expect(served.headers["content-type"]).toBe(contentType);
-    expect(served.rawPayload).toEqual(images[picture]);
+    // HEIC has no decoder here and is kept as sent; the others are drawn anew.
+    if (picture === "heic") expect(served.rawPayload).toEqual(images[picture]);
+    else await expectRedrawn(served.rawPayload, images[picture]);
+  });
+
+  it("serves a photo back without where it was taken, turned upright and scaled down", async () => {
+    const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: "#af2227" } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: "PhoneCo" },
+        IFD3: {
+          GPSLatitudeRef: "N",
+          GPSLatitude: "23/1 42/1 37/1",
+          GPSLongitudeRef: "E",
+          GPSLongitude: "90/1 24/1 26/1",
+        },
+      })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect(await sharp(photo).metadata()).toMatchObject({ orientation: 6, exif: expect.any(Buffer) });
+    const answer = await upload(photo);
+    expect(answer.state).toBe(1);
+    const served = (await fetchPath(answer.message)).rawPayload;
+    const drawn = await sharp(served).metadata();
+    expect(drawn.exif).toBeUndefined();
+    expect(served.includes(Buffer.from("PhoneCo"))).toBe(false);
+    // Orientation 6 is a quarter turn: the landscape sensor image is a portrait photo.
+    expect({ width: drawn.width, height: drawn.height }).toEqual({ width: 384, height: 512 });
+  });
+
+  it("refuses a picture that claims more pixels than it may unpack", async () => {
+    const huge = await sharp({ create: { width: 8000, height: 8000, channels: 3, background: "#000" } })
+      .png()
+      .toBuffer();
+    expect(await upload(huge)).toMatchObject({ state: -2 });
   });
 
   it("serves nothing but stored names from the avatar folder", async () => {

@@ -1,6 +1,36 @@
-import type { Insertable } from "kysely";
+import { type Insertable, SqliteAdapter, sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { BikeReportTable } from "../db/schema.ts";
+
+/**
+ * Records a report unless the rider has made `limit` since `since`; false when that many were. Reports
+ * of one rider take turns here, so parallel uploads cannot all pass the count.
+ */
+export async function insertReportWithin(
+  db: Db,
+  row: Insertable<BikeReportTable>,
+  since: number,
+  limit: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (trx.getExecutor().adapter instanceof SqliteAdapter) {
+      await sql`update bike_reports set id = id where id = 0`.execute(trx);
+    } else {
+      await sql`select pg_advisory_xact_lock(${REPORT_LOCK}, ${row.rider_id})`.execute(trx);
+    }
+    const { count } = await trx
+      .selectFrom("bike_reports")
+      .select((eb) => eb.fn.countAll<number | string>().as("count"))
+      .where("rider_id", "=", row.rider_id)
+      .where("created_at", ">=", since)
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= limit) return false;
+    await insertReport(trx, row);
+    return true;
+  });
+}
+
+const REPORT_LOCK = 8152;
 
 export async function insertReport(db: Db, row: Insertable<BikeReportTable>): Promise<number> {
   const { id } = await db.insertInto("bike_reports").values(row).returning("id").executeTakeFirstOrThrow();

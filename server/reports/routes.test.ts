@@ -65,6 +65,18 @@ describe.each(testDatabases())("broken-bike reports on %s", (kind) => {
     return existsSync(dir) ? readdirSync(dir) : [];
   };
 
+  it("takes ten reports from a rider in a day, sent all at once, and keeps no photo of the rest", async () => {
+    const before = photos().length;
+    const answers = await Promise.all(Array.from({ length: 14 }, () => report(FIELDS)));
+    expect(answers.filter((a) => a.state === 1)).toHaveLength(10);
+    expect(answers.filter((a) => a.state === -6)).toHaveLength(4);
+    expect(await reportsOfRider()).toHaveLength(10);
+    expect(photos().length - before).toBe(10);
+    // The next service day counts afresh.
+    t.clock.advance(24 * 60 * 60 * 1000);
+    expect(await report(FIELDS)).toEqual({ state: 1 });
+  });
+
   it("keeps the report with its rider, bike, words, faults and position, and the photo under a new name", async () => {
     const before = photos();
     expect(await report(FIELDS)).toEqual({ state: 1 });

@@ -1,6 +1,8 @@
+import { once } from "node:events";
 import { existsSync, readdirSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
+import { createConnection } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_COOKIE } from "../http/session.ts";
@@ -161,6 +163,59 @@ describe.each(testDatabases())("photo uploads on %s", (kind) => {
     });
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toMatchObject({ state: -3 });
+    await nothingKept();
+  });
+
+  it("stops reading a chunked upload at the size limit, well before its end", async () => {
+    if (!t.app.server.listening) await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = t.app.server.address() as AddressInfo;
+    const socket = createConnection({ host: "127.0.0.1", port });
+    socket.on("error", () => {});
+    await once(socket, "connect");
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString("latin1");
+    });
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    let gone = false;
+    void closed.then(() => {
+      gone = true;
+    });
+    const chunk = (bytes: Buffer) =>
+      Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from("\r\n")]);
+    socket.write(
+      [
+        "POST /bus/uploadImageFile.do HTTP/1.1",
+        "Host: localhost:8090",
+        `Content-Type: multipart/form-data; boundary=${BOUNDARY}`,
+        "Transfer-Encoding: chunked",
+        "Sec-Fetch-Site: same-origin",
+        `Cookie: ${SESSION_COOKIE}=${rider.cookie}`,
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    socket.write(
+      chunk(
+        Buffer.from(
+          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+        ),
+      ),
+    );
+    // Up to 200 MB, sent as fast as the server takes it, for a limit of 4 KB.
+    const piece = chunk(Buffer.alloc(64 * 1024, 0x41));
+    let sent = 0;
+    while (!gone && sent < 200 * 1024 * 1024) {
+      sent += piece.length;
+      if (!socket.write(piece)) {
+        await Promise.race([new Promise((resolve) => socket.once("drain", resolve)), closed]);
+      }
+    }
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('"state":-3');
+    // What the kernel's buffers took besides; never the whole body.
+    expect(sent).toBeLessThan(32 * 1024 * 1024);
     await nothingKept();
   });
 });

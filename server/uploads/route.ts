@@ -1,15 +1,30 @@
+import { readFile, unlink } from "node:fs/promises";
+import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Deps } from "../deps.ts";
 import { API_PREFIX, type ApiValue } from "../http/jsonp.ts";
 import { currentSession, NOT_SIGNED_IN, type Session } from "../http/session.ts";
 import { type ImageType, imageType } from "./image.ts";
 import { readUpload, type UploadShape } from "./multipart.ts";
+import { slots } from "./slots.ts";
 
 export const UPLOAD_MALFORMED: ApiValue = { state: -1, message: "The upload is incomplete or malformed" };
 export const NOT_AN_IMAGE: ApiValue = {
   state: -2,
   message: "The file is not a JPEG, PNG, WebP, GIF or HEIC picture",
 };
+
+export const BUSY: ApiValue = { state: -5, message: "The server is busy; try the upload again in a moment" };
+
+/**
+ * Uploads received at once, each streaming to a file of its own; past this the server answers busy
+ * rather than hold more sockets and files open.
+ */
+export const UPLOADS_IN_FLIGHT = 64;
+/** Uploads whose picture is read and worked on at once: the part of an upload that takes memory. */
+const PICTURES_AT_ONCE = 4;
+const picturesAtOnce = slots(PICTURES_AT_ONCE);
+let inFlight = 0;
 
 export function tooLarge(maxBytes: number): ApiValue {
   const megabytes = Math.round((maxBytes / (1024 * 1024)) * 10) / 10;
@@ -36,8 +51,10 @@ function sendValue(reply: FastifyReply, value: ApiValue): FastifyReply {
     .send(JSON.stringify(value));
 }
 
-// A refusal may leave most of the body unread; closing the connection spares reading the rest.
+// A refusal may leave most of the body unread; the connection is closed once the answer is out, so the
+// rest is never read.
 function refuse(reply: FastifyReply, value: ApiValue): FastifyReply {
+  reply.raw.once("finish", () => reply.request.raw.destroy());
   return sendValue(reply.header("connection", "close"), value);
 }
 
@@ -53,6 +70,7 @@ export function uploadRoute(
   handle: (call: UploadCall) => Promise<ApiValue>,
 ): void {
   const maxFileBytes = deps.config.uploadMaxBytes;
+  const incomingDir = join(deps.config.dataDir, "uploads", "incoming");
   const sessions = new WeakMap<FastifyRequest, Session>();
   app.post(`${API_PREFIX}${path}`, {
     onRequest: async (request, reply) => {
@@ -65,20 +83,36 @@ export function uploadRoute(
     handler: async (request, reply) => {
       const session = sessions.get(request);
       if (session === undefined) return refuse(reply, NOT_SIGNED_IN);
-      const upload = await readUpload(request, { ...shape, maxFileBytes });
-      if (upload.kind === "refused") {
-        request.log.info({ why: upload.why, detail: upload.detail }, "upload refused");
-        return refuse(reply, upload.why === "too-large" ? tooLarge(maxFileBytes) : UPLOAD_MALFORMED);
+      if (inFlight >= UPLOADS_IN_FLIGHT) {
+        request.log.warn("upload refused: too many at once");
+        return refuse(reply, BUSY);
       }
-      const image = imageType(upload.bytes);
-      if (image === undefined) {
-        request.log.info({ bytes: upload.bytes.length }, "upload refused: not a picture");
-        return refuse(reply, NOT_AN_IMAGE);
+      inFlight += 1;
+      try {
+        const upload = await readUpload(request, { ...shape, maxFileBytes }, incomingDir);
+        if (upload.kind === "refused") {
+          request.log.info({ why: upload.why, detail: upload.detail }, "upload refused");
+          return refuse(reply, upload.why === "too-large" ? tooLarge(maxFileBytes) : UPLOAD_MALFORMED);
+        }
+        let answer: ApiValue;
+        try {
+          answer = await picturesAtOnce(async () => {
+            const bytes = await readFile(upload.file);
+            const image = imageType(bytes);
+            if (image === undefined) {
+              request.log.info({ bytes: bytes.length }, "upload refused: not a picture");
+              return NOT_AN_IMAGE;
+            }
+            return handle({ session, image, bytes, fields: upload.fields, request });
+          });
+        } finally {
+          // Gone before the answer, so nothing of the upload outlives it.
+          await unlink(upload.file).catch(() => {});
+        }
+        return answer === NOT_AN_IMAGE ? refuse(reply, answer) : sendValue(reply, answer);
+      } finally {
+        inFlight -= 1;
       }
-      return sendValue(
-        reply,
-        await handle({ session, image, bytes: upload.bytes, fields: upload.fields, request }),
-      );
     },
   });
 }

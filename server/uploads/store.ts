@@ -1,4 +1,4 @@
-import { mkdir, unlink, writeFile } from "node:fs/promises";
+import { link, mkdir, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Random } from "../deps.ts";
 import { IMAGE_TYPES, type ImageType } from "./image.ts";
@@ -21,7 +21,11 @@ export function contentTypeOf(name: string): string | undefined {
   return IMAGE_TYPES.find((type) => type.extension === extension)?.contentType;
 }
 
-/** Writes a checked picture under a new random name, never over an existing file; answers the name. */
+/**
+ * Writes a checked picture under a new random name, never over an existing file; answers the name. The
+ * bytes go to a file of their own first and get their name only once whole, so a failed write (a full
+ * disk) leaves nothing under a stored name.
+ */
 export async function storeImage(
   dataDir: string,
   folder: UploadFolder,
@@ -32,7 +36,14 @@ export async function storeImage(
   const dir = uploadDir(dataDir, folder);
   await mkdir(dir, { recursive: true });
   const name = `${random.bytes(16).toString("base64url")}.${image.extension}`;
-  await writeFile(join(dir, name), bytes, { flag: "wx", mode: 0o640 });
+  const part = join(dir, `${name}.part`);
+  try {
+    await writeFile(part, bytes, { flag: "wx", mode: 0o640 });
+    // A hard link, unlike a rename, fails rather than replace a file already there.
+    await link(part, join(dir, name));
+  } finally {
+    await unlink(part).catch(() => {});
+  }
   return name;
 }
 
