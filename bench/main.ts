@@ -1,6 +1,7 @@
 import { benchBikeQuery } from "./bike-query.ts";
 import { benchLocks } from "./locks.ts";
 import { benchScale } from "./scale.ts";
+import { benchUploads } from "./uploads.ts";
 import { benchWeb } from "./web.ts";
 import { benchWeight } from "./weight.ts";
 
@@ -8,6 +9,7 @@ const BENCHES: Readonly<Record<string, (args: readonly string[]) => Promise<void
   "bike-query": benchBikeQuery,
   locks: benchLocks,
   scale: benchScale,
+  uploads: benchUploads,
   web: benchWeb,
   weight: benchWeight,
 };
