@@ -18,6 +18,7 @@ describe("loadConfig", () => {
       uploadMaxBytes: 10 * 1024 * 1024,
       maxConnectionsPerAddress: 256,
       reportsDaily: 10,
+      uploadsAtOnce: 64,
       smsLimits: {
         codesPerNumberDaily: 10,
         wrongGuessesPerNumberDaily: 20,
@@ -95,6 +96,7 @@ describe("loadConfig", () => {
       SMS_CODES_PER_ADDRESS_HOURLY: "300",
       SMS_TEXTS_HOURLY: "5000",
       REPORTS_DAILY: "4",
+      UPLOADS_AT_ONCE: "8",
       SUPPORT_PHONE: "+880 9612-345678",
       SUPPORT_EMAIL: "help@spokely.example",
       SUPPORT_HOURS: "Every day, 8 am to 10 pm",
@@ -144,6 +146,7 @@ describe("loadConfig", () => {
       uploadMaxBytes: 2 * 1024 * 1024,
       maxConnectionsPerAddress: 40,
       reportsDaily: 4,
+      uploadsAtOnce: 8,
       smsLimits: {
         codesPerNumberDaily: 6,
         wrongGuessesPerNumberDaily: 12,

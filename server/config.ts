@@ -78,6 +78,8 @@ export type Config = {
   trustProxy: boolean | number | readonly string[];
   qrRefreshDailyLimit: number;
   smsLimits: SmsLimits;
+  /** Uploads received at once; past it an upload is answered busy. */
+  uploadsAtOnce: number;
   /** Broken-bike reports, each with its photo, one rider may make in a service day. */
   reportsDaily: number;
   uploadMaxBytes: number;
@@ -453,6 +455,7 @@ export function loadConfig(env: Environment): Config {
       textsHourly: integer(env, "SMS_TEXTS_HOURLY", 2000, 1, 10_000_000),
     },
     reportsDaily: integer(env, "REPORTS_DAILY", 10, 1, 1000),
+    uploadsAtOnce: integer(env, "UPLOADS_AT_ONCE", 64, 1, 10_000),
     uploadMaxBytes: uploadMaxBytes(env),
     maxConnectionsPerAddress: integer(env, "MAX_CONNECTIONS_PER_ADDRESS", 256, 1, 100_000),
     support: supportSettings,

@@ -219,3 +219,52 @@ describe.each(testDatabases())("photo uploads on %s", (kind) => {
     await nothingKept();
   });
 });
+
+describe("uploads received at once", () => {
+  let t: TestApp;
+  afterAll(() => t.close());
+
+  it("answers busy past the setting, and takes uploads again once one has gone", async () => {
+    t = await startTestApp("sqlite", { env: { UPLOADS_AT_ONCE: "1" } });
+    const rider = await signInRider(t);
+    await t.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = t.app.server.address() as AddressInfo;
+    const avatar = () =>
+      t.app.inject({
+        method: "POST",
+        url: "/bus/uploadImageFile.do",
+        headers: {
+          host: "localhost:8090",
+          "sec-fetch-site": "same-origin",
+          "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
+          cookie: `${SESSION_COOKIE}=${rider.cookie}`,
+        },
+        payload: formBody([{ name: "file", filename: "me.jpg", content: images.jpeg }]),
+      });
+
+    // A slow phone: its upload has begun and goes no further for now.
+    const slow = createConnection({ host: "127.0.0.1", port });
+    slow.on("error", () => {});
+    await once(slow, "connect");
+    const start = Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n`,
+    );
+    slow.write(
+      [
+        "POST /bus/uploadImageFile.do HTTP/1.1",
+        "Host: localhost:8090",
+        `Content-Type: multipart/form-data; boundary=${BOUNDARY}`,
+        "Transfer-Encoding: chunked",
+        "Sec-Fetch-Site: same-origin",
+        `Cookie: ${SESSION_COOKIE}=${rider.cookie}`,
+        "",
+        `${start.length.toString(16)}\r\n${start.toString("latin1")}\r\n`,
+      ].join("\r\n"),
+    );
+    await expect.poll(() => t.logs.some((line) => line.includes("receiving an upload"))).toBe(true);
+    expect(JSON.parse((await avatar()).body).state).toBe(-5);
+
+    slow.destroy();
+    await expect.poll(async () => JSON.parse((await avatar()).body).state, { timeout: 10_000 }).toBe(1);
+  });
+});

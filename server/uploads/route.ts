@@ -16,15 +16,12 @@ export const NOT_AN_IMAGE: ApiValue = {
 
 export const BUSY: ApiValue = { state: -5, message: "The server is busy; try the upload again in a moment" };
 
-/**
- * Uploads received at once, each streaming to a file of its own; past this the server answers busy
- * rather than hold more sockets and files open.
- */
-export const UPLOADS_IN_FLIGHT = 64;
 /** Uploads whose picture is read and worked on at once: the part of an upload that takes memory. */
 const PICTURES_AT_ONCE = 4;
 const picturesAtOnce = slots(PICTURES_AT_ONCE);
-let inFlight = 0;
+// Uploads being received, per server, each streaming to a file of its own; past the setting the server
+// answers busy rather than hold more sockets and files open.
+const receiving = new WeakMap<object, { count: number }>();
 
 export function tooLarge(maxBytes: number): ApiValue {
   const megabytes = Math.round((maxBytes / (1024 * 1024)) * 10) / 10;
@@ -71,6 +68,12 @@ export function uploadRoute(
 ): void {
   const maxFileBytes = deps.config.uploadMaxBytes;
   const incomingDir = join(deps.config.dataDir, "uploads", "incoming");
+  let inFlight = receiving.get(deps.config);
+  if (inFlight === undefined) {
+    inFlight = { count: 0 };
+    receiving.set(deps.config, inFlight);
+  }
+  const counter = inFlight;
   const sessions = new WeakMap<FastifyRequest, Session>();
   app.post(`${API_PREFIX}${path}`, {
     onRequest: async (request, reply) => {
@@ -83,11 +86,12 @@ export function uploadRoute(
     handler: async (request, reply) => {
       const session = sessions.get(request);
       if (session === undefined) return refuse(reply, NOT_SIGNED_IN);
-      if (inFlight >= UPLOADS_IN_FLIGHT) {
+      if (counter.count >= deps.config.uploadsAtOnce) {
         request.log.warn("upload refused: too many at once");
         return refuse(reply, BUSY);
       }
-      inFlight += 1;
+      counter.count += 1;
+      request.log.debug({ receiving: counter.count }, "receiving an upload");
       try {
         const upload = await readUpload(request, { ...shape, maxFileBytes }, incomingDir);
         if (upload.kind === "refused") {
@@ -111,7 +115,7 @@ export function uploadRoute(
         }
         return answer === NOT_AN_IMAGE ? refuse(reply, answer) : sendValue(reply, answer);
       } finally {
-        inFlight -= 1;
+        counter.count -= 1;
       }
     },
   });
