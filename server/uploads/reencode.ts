@@ -1,4 +1,5 @@
 import sharp from "sharp";
+import { blankHeifMetadata } from "./heif-metadata.ts";
 import type { ImageType } from "./image.ts";
 
 /** The longest side of a stored avatar: it is drawn at most a few hundred pixels across. */
@@ -13,11 +14,11 @@ sharp.cache(false);
 /**
  * The avatar drawn anew from the picture: turned as the camera held it, scaled down, in its own format,
  * and with nothing of the original's metadata (a phone's photo carries where it was taken, and avatars
- * are public). Undefined when the picture cannot be decoded. HEIC pictures have no decoder here and are
- * kept as sent.
+ * are public). Undefined when the picture cannot be decoded. HEIC pictures have no decoder here: they
+ * are kept as sent with their Exif and XMP items blanked.
  */
 export async function redrawnAvatar(bytes: Buffer, image: ImageType): Promise<Buffer | undefined> {
-  if (image.kind === "heic") return bytes;
+  if (image.kind === "heic") return blankHeifMetadata(bytes);
   try {
     const picture = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "error" })
       .rotate()
