@@ -1,5 +1,6 @@
 import { type Insertable, type Selectable, SqliteAdapter, sql } from "kysely";
 import { DEPOSIT_PAID } from "../../contract/codes.ts";
+import { ADVISORY_LOCK, ADVISORY_LOCK_CLASS } from "../db/advisory-locks.ts";
 import type { Db } from "../db/database.ts";
 import type { CredentialTable, RiderTable, SmsCodeTable } from "../db/schema.ts";
 
@@ -112,19 +113,34 @@ export async function countCodesSince(db: Db, since: number): Promise<number> {
   return Number(count);
 }
 
-/**
- * Makes requests for codes take turns until the transaction ends, so each limit is checked and the code
- * recorded as one step. PostgreSQL takes an advisory lock; SQLite has one writer, taken by this write.
- */
-export async function holdCodeRequests(trx: Db): Promise<void> {
-  if (trx.getExecutor().adapter instanceof SqliteAdapter) {
-    await sql`update sms_codes set attempts = attempts where id = 0`.execute(trx);
-    return;
-  }
-  await sql`select pg_advisory_xact_lock(${SMS_CODE_LOCK})`.execute(trx);
+// SQLite has one writer: this write takes it until the transaction ends.
+async function holdSqliteWriter(trx: Db): Promise<boolean> {
+  if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) return false;
+  await sql`update sms_codes set attempts = attempts where id = 0`.execute(trx);
+  return true;
 }
 
-const SMS_CODE_LOCK = 815_2027;
+/**
+ * Makes requests for codes take turns until the transaction ends, so the address and service limits are
+ * checked and the code recorded as one step. Taken after `holdNumber`, never before, so two requests
+ * cannot each wait for the other.
+ */
+export async function holdCodeRequests(trx: Db): Promise<void> {
+  if (await holdSqliteWriter(trx)) return;
+  await sql`select pg_advisory_xact_lock(${ADVISORY_LOCK.codeRequests})`.execute(trx);
+}
+
+/**
+ * Makes everything done with one number's codes take turns until the transaction ends: a guess counted
+ * against the day's wrong guesses, a code sent against the day's codes. Other numbers go on meanwhile.
+ */
+export async function holdNumber(trx: Db, countryCode: string, mobile: string): Promise<void> {
+  if (await holdSqliteWriter(trx)) return;
+  const number = `${countryCode}|${mobile}`;
+  await sql`select pg_advisory_xact_lock(${ADVISORY_LOCK_CLASS.codesOfNumber}, hashtext(${number}))`.execute(
+    trx,
+  );
+}
 
 export async function countCodesFromAddress(db: Db, clientAddress: string, since: number): Promise<number> {
   const { count } = await db

@@ -217,6 +217,18 @@ describe.each(testDatabases())("sign-in requests on %s", (kind) => {
     expect(answer.sessionCookie).toBeUndefined();
   });
 
+  it("counts no more wrong guesses at a number than its day allows, however many come at once", async () => {
+    await t.close();
+    t = await startTestApp(kind, { env: { SMS_WRONG_GUESSES_PER_NUMBER_DAILY: "3" } });
+    expect(stateOf((await sendCode()).value)).toBe(1);
+    const code = lastCode(t.sms, NUMBER.mobile);
+    const wrong = code === "0000" ? "1111" : "0000";
+    const answers = await Promise.all(Array.from({ length: 5 }, () => register(wrong)));
+    expect(answers.map((a) => stateOf(a.value)).sort()).toEqual([-10010, -10010, 3, 3, 3]);
+    const taken = await t.db.selectFrom("sms_codes").select("attempts").execute();
+    expect(taken).toEqual([{ attempts: 3 }]);
+  });
+
   it("caps the texts the whole service sends in an hour", async () => {
     await t.close();
     t = await startTestApp(kind, { env: { SMS_TEXTS_HOURLY: "3" } });

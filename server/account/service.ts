@@ -12,6 +12,7 @@ import {
   findOrCreateRider,
   findRider,
   holdCodeRequests,
+  holdNumber,
   insertCode,
   insertCredential,
   latestCode,
@@ -83,6 +84,7 @@ export async function sendCode(
   const limits = deps.config.smsLimits;
   const code = String(deps.random.int(10_000)).padStart(4, "0");
   const decided = await deps.db.transaction().execute(async (trx) => {
+    await holdNumber(trx, to.countryCode, to.mobile);
     await holdCodeRequests(trx);
     const latest = await latestCode(trx, to.countryCode, to.mobile);
     if (latest !== undefined && now - latest.created_at < RESEND_AFTER_MS) return "too-soon" as const;
@@ -128,6 +130,8 @@ function newCredentials(deps: Deps): Credentials {
 export async function signIn(deps: Deps, to: PhoneNumber, code: string): Promise<SignInOutcome> {
   const now = deps.clock();
   return deps.db.transaction().execute(async (trx): Promise<SignInOutcome> => {
+    // Parallel guesses would otherwise all read the day's count before any of them is added to it.
+    await holdNumber(trx, to.countryCode, to.mobile);
     const latest = await latestCode(trx, to.countryCode, to.mobile);
     if (latest === undefined || latest.used_at !== null) return { kind: "no-code" };
     // A code out of guesses stays refused as a mismatch, even once it has expired, until a new one is sent.

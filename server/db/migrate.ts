@@ -1,4 +1,5 @@
 import { type Kysely, type MigrationProvider, sql } from "kysely";
+import { ADVISORY_LOCK } from "./advisory-locks.ts";
 import type { Db } from "./database.ts";
 import type { DialectKind } from "./migrations/dialect.ts";
 import { migrationProvider } from "./migrations/index.ts";
@@ -8,13 +9,12 @@ export type MigrateResult = { applied: string[]; error?: Error };
 // The bookkeeping table keeps the name and layout Kysely's own migrator gave it, so databases migrated
 // before keep their history.
 const HISTORY = "kysely_migration";
-// Concurrent starts against one PostgreSQL database take turns under this advisory lock.
-const PG_MIGRATION_LOCK = 815_2026;
 
 type History = { [HISTORY]: { name: string; timestamp: string } };
 
 async function takeTurn(trx: Kysely<History>, dialect: DialectKind): Promise<void> {
-  if (dialect === "postgres") await sql`select pg_advisory_xact_lock(${PG_MIGRATION_LOCK})`.execute(trx);
+  if (dialect === "postgres")
+    await sql`select pg_advisory_xact_lock(${ADVISORY_LOCK.migrations})`.execute(trx);
 }
 
 /**

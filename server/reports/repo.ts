@@ -1,4 +1,5 @@
 import { type Insertable, SqliteAdapter, sql } from "kysely";
+import { ADVISORY_LOCK_CLASS } from "../db/advisory-locks.ts";
 import type { Db } from "../db/database.ts";
 import type { BikeReportTable } from "../db/schema.ts";
 
@@ -16,7 +17,9 @@ export async function insertReportWithin(
     if (trx.getExecutor().adapter instanceof SqliteAdapter) {
       await sql`update bike_reports set id = id where id = 0`.execute(trx);
     } else {
-      await sql`select pg_advisory_xact_lock(${REPORT_LOCK}, ${row.rider_id})`.execute(trx);
+      await sql`select pg_advisory_xact_lock(${ADVISORY_LOCK_CLASS.reportsOfRider}, ${row.rider_id})`.execute(
+        trx,
+      );
     }
     const { count } = await trx
       .selectFrom("bike_reports")
@@ -29,8 +32,6 @@ export async function insertReportWithin(
     return true;
   });
 }
-
-const REPORT_LOCK = 8152;
 
 export async function insertReport(db: Db, row: Insertable<BikeReportTable>): Promise<number> {
   const { id } = await db.insertInto("bike_reports").values(row).returning("id").executeTakeFirstOrThrow();
