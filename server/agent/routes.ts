@@ -12,6 +12,7 @@ import {
   SIGNED_OUT,
   sendAnswer,
   text,
+  tooManySignIns,
 } from "../http/console.ts";
 import { toTaka } from "../lib/money.ts";
 import {
@@ -43,16 +44,6 @@ const REFUSAL_STATUS: Readonly<Record<Refusal, number>> = {
   "no-refund-code": 409,
   "wrong-refund-code": 400,
 };
-
-function tooMany(waitMs: number): Answer {
-  const minutes = Math.ceil(waitMs / 60_000);
-  const seconds = Math.ceil(waitMs / 1000);
-  const wait = seconds < 60 ? `${seconds} seconds` : minutes === 1 ? "1 minute" : `${minutes} minutes`;
-  return {
-    status: 429,
-    body: { error: "too-many", message: `Too many sign-in attempts. Wait ${wait}, then try again.` },
-  };
-}
 
 function outcomeAnswer(outcome: ActionOutcome): Answer {
   if (outcome.ok) return { status: 200, body: { receipt: outcome.receipt } };
@@ -104,7 +95,7 @@ export function agentRoutes(app: FastifyInstance, deps: Deps): void {
     const password = text(body, "password", PASSWORD_MAX);
     if (name === undefined || password === undefined) return BAD_REQUEST;
     const outcome = await signIn(deps, { name, password, address: request.ip });
-    if (outcome.kind === "too-many") return tooMany(outcome.waitMs);
+    if (outcome.kind === "too-many") return tooManySignIns(outcome.waitMs);
     if (outcome.kind === "refused") {
       return { status: 401, body: { error: "refused", message: "The name or the password is not right." } };
     }

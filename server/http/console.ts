@@ -14,6 +14,17 @@ export const SIGNED_OUT: Answer = {
   body: { error: "signed-out", message: "You are not signed in, or your session has ended. Sign in again." },
 };
 
+/** A sign-in held back, saying how long to wait before the next try. */
+export function tooManySignIns(waitMs: number): Answer {
+  const minutes = Math.ceil(waitMs / 60_000);
+  const seconds = Math.ceil(waitMs / 1000);
+  const wait = seconds < 60 ? `${seconds} seconds` : minutes === 1 ? "1 minute" : `${minutes} minutes`;
+  return {
+    status: 429,
+    body: { error: "too-many", message: `Too many sign-in attempts. Wait ${wait}, then try again.` },
+  };
+}
+
 export function text(body: Body, name: string, max: number): string | undefined {
   const value = body[name];
   return typeof value === "string" && value.length <= max && storableText(value) ? value : undefined;

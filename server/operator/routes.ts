@@ -17,6 +17,7 @@ import {
   SIGNED_OUT,
   sendAnswer,
   text,
+  tooManySignIns,
 } from "../http/console.ts";
 import { MAX_ID } from "../http/params.ts";
 import { fromTaka } from "../lib/money.ts";
@@ -101,9 +102,7 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
     const password = text(body, "password", PASSWORD_MAX);
     if (name === undefined || password === undefined) return BAD_REQUEST;
     const outcome = await signIn(deps, { name, password, address: request.ip, roles: DESK_ROLES });
-    if (outcome.kind === "too-many") {
-      return refused(429, "too-many", "Too many sign-in attempts. Wait 15 minutes, then try again.");
-    }
+    if (outcome.kind === "too-many") return tooManySignIns(outcome.waitMs);
     if (outcome.kind === "refused") {
       return refused(401, "refused", "The name or the password is not right, or this console is not yours.");
     }

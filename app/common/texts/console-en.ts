@@ -97,7 +97,7 @@ export const consoleEn = {
     riding: "The rider is on a ride now; the deposit can be refunded after it ends.",
     owes: "The rider owes money for trips; these must be paid before the deposit is refunded.",
     "key-reused": "This action's key was used for another action; start it again.",
-    "too-many": "Too many sign-in attempts. Wait 15 minutes, then try again.",
+    "too-many": "Too many sign-in attempts. Wait a while, then try again.",
     refused: "The name or the password is not right.",
     forbidden: "Forbidden",
     "no-refund-code": "Send the rider a refund code first; the last one has expired or been used.",
