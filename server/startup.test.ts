@@ -72,7 +72,7 @@ describe("start-up failures", { timeout: 120_000 }, () => {
       PORT: await freePort(),
       LOCK_PORT: await freePort(),
     });
-    expect(code).toBe(1);
+    expect(code, stderr).toBe(1);
     expectOneLine(stderr, /^spokely: DATA_DIR: .*not-a-folder is a file, not a folder$/);
   });
 
@@ -85,7 +85,7 @@ describe("start-up failures", { timeout: 120_000 }, () => {
       { DATA_DIR: dir, PORT: await freePort(), LOCK_PORT: await freePort() },
       asRoot ? "nobody" : undefined,
     );
-    expect(code).toBe(1);
+    expect(code, stderr).toBe(1);
     expectOneLine(stderr, /^spokely: DATA_DIR: .* is not writable by this server$/);
   });
 
@@ -98,7 +98,7 @@ describe("start-up failures", { timeout: 120_000 }, () => {
       PORT: await freePort(),
       LOCK_PORT: await freePort(),
     });
-    expect(code).toBe(1);
+    expect(code, stderr).toBe(1);
     expectOneLine(
       stderr,
       new RegExp(
@@ -117,7 +117,7 @@ describe("start-up failures", { timeout: 120_000 }, () => {
       [setting]: String(port),
       [other]: await freePort(),
     });
-    expect(code).toBe(1);
+    expect(code, stderr).toBe(1);
     expectOneLine(stderr, new RegExp(`^spokely: ${setting}: port ${port} is already in use$`));
   });
 });

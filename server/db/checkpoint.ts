@@ -53,6 +53,9 @@ export function startBackgroundCheckpoints(
     close: () =>
       new Promise<void>((resolve) => {
         worker.once("exit", () => resolve());
+        // Held open until the worker is gone: with nothing else left, the process would otherwise end
+        // here, before whoever awaits this close could go on.
+        worker.ref();
         worker.postMessage("stop");
       }),
   };
