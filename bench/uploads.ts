@@ -87,11 +87,11 @@ export async function benchUploads(): Promise<void> {
     const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
     if (!cookie.includes("=")) throw new Error("sign-in failed");
 
-    // A photo of noise compresses badly: about 10 MB of real JPEG.
+    // A photo of noise compresses badly: a real JPEG just under the 10 MB limit.
     const photo = await sharp({
       create: {
-        width: 3000,
-        height: 3000,
+        width: 2800,
+        height: 2700,
         channels: 3 as const,
         background: "#808080",
         noise: { type: "gaussian" as const, mean: 128, sigma: 60 },
@@ -99,6 +99,7 @@ export async function benchUploads(): Promise<void> {
     })
       .jpeg({ quality: 100 })
       .toBuffer();
+    if (photo.length > 10 * 1024 * 1024 - 64 * 1024) throw new Error("the photo is over the upload limit");
     const body = formBody([{ name: "file", filename: "photo.jpg", content: photo, type: "image/jpeg" }]);
     const headers = { ...site, cookie, "content-type": `multipart/form-data; boundary=${BOUNDARY}` };
     await new Promise((settle) => setTimeout(settle, 2000));
