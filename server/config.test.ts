@@ -18,7 +18,7 @@ describe("loadConfig", () => {
       uploadMaxBytes: 10 * 1024 * 1024,
       maxConnectionsPerAddress: 256,
       reportsDaily: 10,
-      uploadsAtOnce: 64,
+      uploadsAtOnce: 256,
       smsLimits: {
         codesPerNumberDaily: 10,
         wrongGuessesPerNumberDaily: 20,

@@ -455,7 +455,7 @@ export function loadConfig(env: Environment): Config {
       textsHourly: integer(env, "SMS_TEXTS_HOURLY", 2000, 1, 10_000_000),
     },
     reportsDaily: integer(env, "REPORTS_DAILY", 10, 1, 1000),
-    uploadsAtOnce: integer(env, "UPLOADS_AT_ONCE", 64, 1, 10_000),
+    uploadsAtOnce: integer(env, "UPLOADS_AT_ONCE", 256, 1, 10_000),
     uploadMaxBytes: uploadMaxBytes(env),
     maxConnectionsPerAddress: integer(env, "MAX_CONNECTIONS_PER_ADDRESS", 256, 1, 100_000),
     support: supportSettings,

@@ -113,11 +113,9 @@ export async function countCodesSince(db: Db, since: number): Promise<number> {
   return Number(count);
 }
 
-// SQLite has one writer: this write takes it until the transaction ends.
-async function holdSqliteWriter(trx: Db): Promise<boolean> {
-  if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) return false;
-  await sql`update sms_codes set attempts = attempts where id = 0`.execute(trx);
-  return true;
+// SQLite has one writer, and a transaction there takes it as it begins: requests take turns already.
+function onSqlite(trx: Db): boolean {
+  return trx.getExecutor().adapter instanceof SqliteAdapter;
 }
 
 /**
@@ -126,7 +124,7 @@ async function holdSqliteWriter(trx: Db): Promise<boolean> {
  * cannot each wait for the other.
  */
 export async function holdCodeRequests(trx: Db): Promise<void> {
-  if (await holdSqliteWriter(trx)) return;
+  if (onSqlite(trx)) return;
   await sql`select pg_advisory_xact_lock(${ADVISORY_LOCK.codeRequests})`.execute(trx);
 }
 
@@ -135,7 +133,7 @@ export async function holdCodeRequests(trx: Db): Promise<void> {
  * against the day's wrong guesses, a code sent against the day's codes. Other numbers go on meanwhile.
  */
 export async function holdNumber(trx: Db, countryCode: string, mobile: string): Promise<void> {
-  if (await holdSqliteWriter(trx)) return;
+  if (onSqlite(trx)) return;
   const number = `${countryCode}|${mobile}`;
   await sql`select pg_advisory_xact_lock(${ADVISORY_LOCK_CLASS.codesOfNumber}, hashtext(${number}))`.execute(
     trx,

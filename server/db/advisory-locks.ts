@@ -1,6 +1,7 @@
 /**
- * Every PostgreSQL advisory lock the server takes, in one place so no two uses share a key by mistake.
- * One-key locks guard one thing each; a two-key lock names a class here and the thing within it.
+ * The fixed PostgreSQL advisory lock keys the server takes, in one place so no two uses share a key by
+ * mistake. One-key locks guard one thing each; a two-key lock names a class here and the thing within it.
+ * Named timed tasks take keys hashed from their names instead (`exclusive.ts`), spread over 64 bits.
  */
 export const ADVISORY_LOCK = {
   /** Concurrent starts against one database take turns at migrating it. */

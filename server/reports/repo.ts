@@ -14,9 +14,8 @@ export async function insertReportWithin(
   limit: number,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    if (trx.getExecutor().adapter instanceof SqliteAdapter) {
-      await sql`update bike_reports set id = id where id = 0`.execute(trx);
-    } else {
+    // SQLite's transactions take its one writer as they begin, so there they take turns already.
+    if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) {
       await sql`select pg_advisory_xact_lock(${ADVISORY_LOCK_CLASS.reportsOfRider}, ${row.rider_id})`.execute(
         trx,
       );
