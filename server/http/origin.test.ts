@@ -60,6 +60,18 @@ describe.each(testDatabases())("origin guard on %s", (kind) => {
         200,
       ],
       [
+        "a same-site script include on an allowed origin's page, the app calling its API elsewhere",
+        "userHome.do",
+        { "sec-fetch-site": "same-site", referer: "https://rider.example.com/" },
+        200,
+      ],
+      [
+        "a same-site script include on a foreign page",
+        "userHome.do",
+        { "sec-fetch-site": "same-site", referer: "http://localhost:8091/steal.html" },
+        403,
+      ],
+      [
         "an old browser's change with no Origin or Referer",
         "userinfo/updateByPrimaryKeySelective.do?realName=x",
         { "sec-fetch-site": "" },

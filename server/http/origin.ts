@@ -46,9 +46,12 @@ export function foreignOrigin(
   const origin = request.headers.origin;
   if (origin !== undefined && !allowed(origin)) return "foreign origin";
   const site = request.headers["sec-fetch-site"];
-  // A script or image tag sends no Origin; another origin may call only by a request that names it.
-  if ((site === "cross-site" || site === "same-site") && origin === undefined) return `${site} request`;
   const referer = request.headers.referer;
+  // A script tag sends no Origin, only the Referer of its page, which a page can withhold but not forge:
+  // a call from another origin must name an allowed one in one of the two.
+  if ((site === "cross-site" || site === "same-site") && origin === undefined && referer === undefined) {
+    return `${site} request`;
+  }
   if (referer !== undefined) {
     const from = originOfAddress(referer);
     if (from === undefined || !allowed(from)) return "foreign referer";

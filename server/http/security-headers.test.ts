@@ -33,6 +33,18 @@ describe("the pages' Content-Security-Policy", () => {
     expect(directive(policy, "object-src")).toEqual(["'none'"]);
   });
 
+  it("lets the app reach the API and the lock channel at the addresses it is handed", () => {
+    const policy = contentSecurityPolicy(
+      loadConfig({ API_BASE_URL: "https://api.example.com/bus/", LOCK_URL: "wss://live.example.com/lock" }),
+      "ride.example.com",
+    );
+    expect(directive(policy, "script-src")).toEqual(expect.arrayContaining(["https://api.example.com"]));
+    expect(directive(policy, "connect-src")).toEqual(
+      expect.arrayContaining(["https://api.example.com", "wss://live.example.com"]),
+    );
+    expect(directive(policy, "img-src")).toEqual(expect.arrayContaining(["https://api.example.com"]));
+  });
+
   it("names Google's map servers only when a key is set", () => {
     const keyless = contentSecurityPolicy(loadConfig({}), "localhost");
     expect(keyless).not.toContain("google");

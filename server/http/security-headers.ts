@@ -36,12 +36,16 @@ export function contentSecurityPolicy(config: Config, hostname: string): string 
   const tiles = tileOrigin(config.tileUrl);
   const publicOrigin = config.publicUrl === undefined ? undefined : new URL(config.publicUrl).origin;
   const own = [...(publicOrigin === undefined ? [] : [publicOrigin])];
+  // The API and the lock channel may be handed to the app at addresses of their own.
+  const api = config.apiBaseUrl === undefined ? [] : [new URL(config.apiBaseUrl).origin];
+  const lockChannel = config.lockUrl === undefined ? [] : [new URL(config.lockUrl).origin];
   const lock = PLAIN_HOST.test(hostname)
     ? [`ws://${hostname}:${config.lockPort}`, `wss://${hostname}:${config.lockPort}`]
     : [];
   const directives: Array<[string, string[]]> = [
     ["default-src", ["'self'"]],
-    ["script-src", ["'self'", "'wasm-unsafe-eval'", ...extra(GOOGLE_MAPS.script)]],
+    // The API answers with scripts, so its own address is a script source too.
+    ["script-src", ["'self'", "'wasm-unsafe-eval'", ...api, ...extra(GOOGLE_MAPS.script)]],
     // Map libraries position their layers with inline styles.
     ["style-src", ["'self'", "'unsafe-inline'", ...extra(GOOGLE_MAPS.style)]],
     [
@@ -51,11 +55,22 @@ export function contentSecurityPolicy(config: Config, hostname: string): string 
         "data:",
         "blob:",
         ...own,
+        ...api,
         ...(tiles === undefined ? [] : [tiles]),
         ...extra(GOOGLE_MAPS.img),
       ],
     ],
-    ["connect-src", ["'self'", ...own, ...lock, ...extra([...GOOGLE_MAPS.connect, "data:", "blob:"])]],
+    [
+      "connect-src",
+      [
+        "'self'",
+        ...own,
+        ...api,
+        ...lock,
+        ...lockChannel,
+        ...extra([...GOOGLE_MAPS.connect, "data:", "blob:"]),
+      ],
+    ],
     ["font-src", ["'self'", "data:", ...extra(GOOGLE_MAPS.font)]],
     ["frame-src", ["'self'", ...extra(GOOGLE_MAPS.frame)]],
     ["worker-src", ["'self'", "blob:"]],
