@@ -4,11 +4,11 @@ import { BUILT_APP_DIR } from "./app.ts";
 import { appBuildIsStale, buildRiderApp, REPO_ROOT } from "./app-build.ts";
 import { type Config, loadConfig } from "./config.ts";
 import { runServer } from "./serve.ts";
-import { checkDataDir, StartupError } from "./startup.ts";
+import { checkDataDir, STARTUP_FAILED_EXIT, StartupError } from "./startup.ts";
 
-function fail(message: string): never {
+function fail(message: string, code = 1): never {
   process.stderr.write(`spokely: ${message}\n`);
-  process.exit(1);
+  process.exit(code);
 }
 
 async function main(): Promise<void> {
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     }
     await runServer(config);
   } catch (error) {
-    if (error instanceof StartupError) fail(error.message);
+    if (error instanceof StartupError) fail(error.message, cluster.isWorker ? STARTUP_FAILED_EXIT : 1);
     throw error;
   }
 }

@@ -18,7 +18,7 @@ import { startTcpGateway } from "./lock/tcp-gateway.ts";
 import { startReservationSweep } from "./reservations/sweep.ts";
 import { lockReportSink, startLockHousekeeping } from "./rides/lock-reports.ts";
 import { smsGateway } from "./sms/index.ts";
-import { checkDatabase, listenError, StartupError } from "./startup.ts";
+import { checkDatabase, listenError, STARTUP_FAILED_EXIT, StartupError } from "./startup.ts";
 
 /** How late at most a reservation nobody asks about is ended after its time is up. */
 const RESERVATION_SWEEP_MS = 10_000;
@@ -301,6 +301,15 @@ async function runPrimary(config: Config): Promise<Running[]> {
     startedAt.delete(worker);
     if (worker === lockWorker) lockWorker = undefined;
     if (closing) return;
+    if (code === STARTUP_FAILED_EXIT) {
+      // The process has said which setting stops it; every other would fail the same way.
+      closing = true;
+      void (async () => {
+        for (const part of running) await part.close().catch(() => {});
+        process.exit(1);
+      })();
+      return;
+    }
     say.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
     setTimeout(start, lived < RESTART_PAUSE_MS ? RESTART_PAUSE_MS : 0);
   });

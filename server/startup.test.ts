@@ -120,4 +120,25 @@ describe("start-up failures", { timeout: 120_000 }, () => {
     expect(code, stderr).toBe(1);
     expectOneLine(stderr, new RegExp(`^spokely: ${setting}: port ${port} is already in use$`));
   });
+
+  // Every process of the cluster meets the same busy port: the server stops, rather than starting them
+  // again for ever, and says why (once from each process that got that far).
+  it.each(["PORT", "LOCK_PORT"])(
+    "names %s when its port is taken, with two server processes",
+    async (setting) => {
+      const { server, port } = await occupiedPort();
+      cleanUps.push(() => server.close());
+      const other = setting === "PORT" ? "LOCK_PORT" : "PORT";
+      const { code, stderr } = await runServer({
+        DATA_DIR: tempDir(),
+        WORKERS: "2",
+        [setting]: String(port),
+        [other]: await freePort(),
+        LOCK_GATEWAY_PORT: await freePort(),
+      });
+      expect(code, stderr).toBe(1);
+      const lines = new Set(stderr.trim().split("\n"));
+      expect([...lines]).toEqual([`spokely: ${setting}: port ${port} is already in use`]);
+    },
+  );
 });

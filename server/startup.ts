@@ -6,6 +6,12 @@ import type { Db } from "./db/database.ts";
 /** A start-up failure the operator can act on, named by the setting that caused it. */
 export class StartupError extends Error {}
 
+/**
+ * How a server process of a cluster ends when it cannot start for a setting: starting another would only
+ * fail the same way, so the primary stops instead (78 is "configuration error" in sysexits).
+ */
+export const STARTUP_FAILED_EXIT = 78;
+
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
