@@ -85,8 +85,13 @@ async function connection(server: ServerProcesses): Promise<Connection> {
       req.on("error", reject);
       req.end(body);
     });
+  // As the app's own page calls: the API refuses a rider's change that names no origin.
   const get = (path: string, token?: string) =>
-    request("GET", path, token === undefined ? {} : { cookie: `spokely_sid=${token}` });
+    request(
+      "GET",
+      path,
+      token === undefined ? {} : { cookie: `spokely_sid=${token}`, "sec-fetch-site": "same-origin" },
+    );
   await get("/settings.json");
   return {
     owner: localPort === undefined ? undefined : server.ownerOf(localPort),
