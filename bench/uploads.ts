@@ -1,24 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { BOUNDARY, formBody } from "../server/test/images.ts";
+import { freePort } from "../server/test/ports.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const PARALLEL = 200;
 const CHUNKED_MB = 2000;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
-  const address = server.address();
-  await new Promise((closed) => server.close(closed));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
 
 /** The server's resident memory now and at its peak so far, in MB, as the kernel counts them. */
 function memoryOf(pid: number): { rss: number; peak: number } {

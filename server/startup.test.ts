@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { freePort as freeTestPort } from "./test/ports.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const asRoot = process.getuid?.() === 0;
@@ -34,17 +35,14 @@ function runServer(
 }
 
 async function freePort(): Promise<string> {
-  const { server, port } = await occupiedPort();
-  await new Promise((closed) => server.close(closed));
-  return String(port);
+  return String(await freeTestPort());
 }
 
 async function occupiedPort(): Promise<{ server: Server; port: number }> {
   const server = createServer();
-  await new Promise<void>((ready) => server.listen(0, "0.0.0.0", ready));
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return { server, port: address.port };
+  const port = await freeTestPort();
+  await new Promise<void>((ready) => server.listen(port, "0.0.0.0", ready));
+  return { server, port };
 }
 
 // A first run may build the rider app before it reaches the port it cannot have.
