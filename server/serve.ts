@@ -12,11 +12,11 @@ import { type LockGateway, lateLocks } from "./lock/gateway.ts";
 import { postgresLockBus } from "./lock/postgres-bus.ts";
 import { isRelayedMessage, relayLockBus } from "./lock/relay-bus.ts";
 import { answerRelayedLocks, isLockAnswer, isLockCall, relayedLocks } from "./lock/relayed-locks.ts";
-import { startLockServer } from "./lock/server.ts";
 import { loopbackSpread, startSimulator } from "./lock/simulator.ts";
 import { startTcpGateway } from "./lock/tcp-gateway.ts";
 import { startReservationSweep } from "./reservations/sweep.ts";
 import { lockReportSink, startLockHousekeeping } from "./rides/lock-reports.ts";
+import { startLockServer } from "./rides/status-channel.ts";
 import { smsGateway } from "./sms/index.ts";
 import { checkDatabase, listenError, STARTUP_FAILED_EXIT, StartupError } from "./startup.ts";
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectMessageOf } from "../lock/server.ts";
+import { connectMessageOf } from "../rides/status-channel.ts";
 import { callApi, type SignedInRider, signInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
 import { id, param } from "./params.ts";

@@ -4,11 +4,11 @@ import { createConnection, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { SESSION_COOKIE } from "../http/session.ts";
-import { endRideNow } from "../rides/end.ts";
-import { addBike, readyRider, startRide } from "../rides/test-fixture.ts";
 import { callApi, type SignedInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
-import { type LockServer, type LockServerOptions, startLockServer } from "./server.ts";
+import { endRideNow } from "./end.ts";
+import { type LockServer, type LockServerOptions, startLockServer } from "./status-channel.ts";
+import { addBike, readyRider, startRide } from "./test-fixture.ts";
 
 const LOCK_A = "866854030000001";
 const LOCK_B = "866854030000002";

@@ -6,9 +6,9 @@ import type { Db } from "../db/database.ts";
 import { capConnectionsPerAddress, HTTP_TIMEOUTS } from "../http/connections.ts";
 import { MAX_ID, storableText } from "../http/params.ts";
 import type { SignOuts } from "../http/sign-outs.ts";
-import { endedRides, findRide } from "../rides/repo.ts";
-import type { LockEvents } from "./events.ts";
-import { type SocketSession, sessionLive, sessionOfCookieHeader } from "./session.ts";
+import type { LockEvents } from "../lock/events.ts";
+import { endedRides, findRide } from "./repo.ts";
+import { type SocketSession, sessionLive, sessionOfCookieHeader } from "./status-session.ts";
 
 export const LOCK_CLOSED_MESSAGE = { type: 100, state: 1000 } as const;
 const MAX_MESSAGE_BYTES = 4096;
