@@ -558,7 +558,7 @@ export function mount(doc: Document, deps: DeskDeps): void {
 /** The page's entry: the browser's fetch and the map service the rider app uses. */
 export async function start(): Promise<void> {
   const [{ createMapService }, { loadSettings }] = await Promise.all([
-    import("../platform/map/index.ts"),
+    import("../platform/map/web.ts"),
     import("../platform/shell/settings.ts"),
   ]);
   mount(document, {

@@ -34,7 +34,7 @@ export function shellCapabilities(
 
 // The map client is large; only screens that draw a map load it.
 const maps: CreateMapService = (settings) =>
-  import("./map/index.ts").then((module) => module.createMapService(settings));
+  import("./map/web.ts").then((module) => module.createMapService(settings));
 
 export function frameCapabilities(win: Window): FramePlatform {
   // Photos live as long as the page that took them, so their addresses stay valid for it alone.

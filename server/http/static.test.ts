@@ -43,13 +43,13 @@ function writeBuild(dir: string): void {
   file(
     ".vite/manifest.json",
     JSON.stringify({
-      "platform/map/index.ts": { file: "assets/map-M1.js", imports: ["_preload-P1.js"] },
+      "platform/map/web.ts": { file: "assets/map-M1.js", imports: ["_preload-P1.js"] },
       "platform/map/leaflet.ts": {
         file: "assets/leaflet-L9.js",
-        imports: ["platform/map/index.ts", "_base-B1.js"],
+        imports: ["platform/map/web.ts", "_base-B1.js"],
         css: ["assets/leaflet-L9.css"],
       },
-      "platform/map/google.ts": { file: "assets/google-G1.js", imports: ["platform/map/index.ts"] },
+      "platform/map/google.ts": { file: "assets/google-G1.js", imports: ["platform/map/web.ts"] },
       "_preload-P1.js": { file: "assets/preload-P1.js" },
       "_base-B1.js": { file: "assets/base-B1.js" },
     }),

@@ -75,7 +75,7 @@ export function mapPreloads(appDir: string, mapsKey: string): string {
     for (const css of chunk.css ?? []) if (!styles.includes(css)) styles.push(css);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
-  visit("platform/map/index.ts");
+  visit("platform/map/web.ts");
   visit(mapsKey === "" ? "platform/map/leaflet.ts" : "platform/map/google.ts");
   return [
     ...scripts.map((path) => `<link rel="modulepreload" crossorigin href="/${path}" />`),

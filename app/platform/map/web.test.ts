@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { FAKE_SETTINGS } from "../fake.ts";
-import { createMapService } from "./index.ts";
+import { createMapService } from "./web.ts";
 
 // There is no network here, so Google's adapter stands in as a service that only says who it is.
 vi.mock("./google.ts", () => ({
