@@ -1,12 +1,11 @@
 import { spawn } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
-import { launchBrowser, phoneContext } from "./browser.ts";
-import { qrY4m } from "./fixtures/qr-y4m.ts";
+import { launchBrowser, launchBrowserShowingCode, phoneContext } from "./browser.ts";
 import {
   answerDialog,
   expectScreen,
@@ -85,13 +84,7 @@ describe("a new rider pays the deposit and loads money at the sales point", () =
     const [code] = await readBarcodes(new Uint8Array(await png.body()), { formats: ["QRCode"] });
     expect(code?.text).toMatch(/^[\w-]{43}$/);
 
-    const video = join(server.dataDir, "rider-code.y4m");
-    writeFileSync(video, qrY4m(code?.text ?? ""));
-    agentBrowser = await launchBrowser([
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    agentBrowser = await launchBrowserShowingCode(server.dataDir, code?.text ?? "");
     const context = await agentBrowser.newContext({
       baseURL: server.baseURL,
       viewport: { width: 1024, height: 768 },

@@ -1,6 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
+import { qrY4m } from "./fixtures/qr-y4m.ts";
 
 /** The system Chromium: `CHROMIUM_PATH` when set, otherwise the one on PATH. */
 export function chromiumPath(): string {
@@ -35,6 +37,17 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       ...extraArgs,
     ],
   });
+}
+
+/** A browser whose camera shows the QR code of `text` without end, from a video written into `folder`. */
+export function launchBrowserShowingCode(folder: string, text: string): Promise<Browser> {
+  const video = join(folder, "camera-code.y4m");
+  writeFileSync(video, qrY4m(text));
+  return launchBrowser([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
 }
 
 const refusals = new WeakMap<Browser, string[]>();

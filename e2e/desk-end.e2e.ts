@@ -1,9 +1,6 @@
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "./browser.ts";
-import { qrY4m } from "./fixtures/qr-y4m.ts";
+import { launchBrowser, launchBrowserShowingCode, phoneContext } from "./browser.ts";
 import {
   answerDialog,
   expectScreen,
@@ -45,13 +42,7 @@ describe("an operator ends a ride whose lock stays open, and the rider's screen 
     lockNo = bike.lock_no;
     const added = await server.ops(["staff", "add", "nadia", "operator"], `${PASSWORD}\n`);
     expect(added, added.out).toMatchObject({ code: 0 });
-    const video = join(server.dataDir, "lock-code.y4m");
-    writeFileSync(video, qrY4m(`https://spokely.test/lock/${lockNo}`));
-    browser = await launchBrowser([
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    browser = await launchBrowserShowingCode(server.dataDir, `https://spokely.test/lock/${lockNo}`);
     const context = await phoneContext(browser, server.baseURL);
     await context.setGeolocation({ latitude: bike.lat, longitude: bike.lon });
     await context.grantPermissions(["geolocation", "camera"]);

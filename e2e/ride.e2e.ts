@@ -1,9 +1,6 @@
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "./browser.ts";
-import { qrY4m } from "./fixtures/qr-y4m.ts";
+import { launchBrowserShowingCode, phoneContext } from "./browser.ts";
 import {
   answerDialog,
   expectScreen,
@@ -38,13 +35,7 @@ describe("a rider with a deposit rides a demo bike until the lock closes", () =>
     }>;
     if (bike === undefined) throw new Error("the demo fleet was not seeded");
     lockNo = bike.lock_no;
-    const video = join(server.dataDir, "lock-code.y4m");
-    writeFileSync(video, qrY4m(`https://spokely.test/lock/${lockNo}`));
-    browser = await launchBrowser([
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    browser = await launchBrowserShowingCode(server.dataDir, `https://spokely.test/lock/${lockNo}`);
     const context = await phoneContext(browser, server.baseURL);
     await context.setGeolocation({ latitude: bike.lat, longitude: bike.lon });
     await context.grantPermissions(["geolocation", "camera"]);

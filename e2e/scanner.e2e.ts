@@ -1,9 +1,6 @@
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext } from "./browser.ts";
-import { qrY4m } from "./fixtures/qr-y4m.ts";
+import { launchBrowserShowingCode, phoneContext } from "./browser.ts";
 import { answerDialog, expectScreen, expectToast, signIn, slideToUnlock, topScreen } from "./journey.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
@@ -40,13 +37,7 @@ describe("a scanning screen under another window", () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const video = join(server.dataDir, "unknown-lock.y4m");
-    writeFileSync(video, qrY4m(`https://spokely.test/lock/${UNKNOWN_LOCK}`));
-    browser = await launchBrowser([
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    browser = await launchBrowserShowingCode(server.dataDir, `https://spokely.test/lock/${UNKNOWN_LOCK}`);
     const context = await phoneContext(browser, server.baseURL);
     await context.grantPermissions(["geolocation", "camera"]);
     page = await context.newPage();
