@@ -1,7 +1,16 @@
-import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
 import { holdRider } from "../db/hold-rider.ts";
 import type { LedgerAccount } from "../db/schema.ts";
+import {
+  accountSums,
+  insertBalance,
+  insertEntry,
+  insertEntryOnce,
+  keyPosted,
+  moveBalance,
+  readBalance,
+  storedBalances,
+} from "./repo.ts";
 
 export type LedgerKind =
   | "top-up"
@@ -31,23 +40,13 @@ export type LedgerEntry = {
 
 export type PostOutcome = "posted" | "duplicate" | "insufficient";
 
-function asNumber(value: string | number | bigint | null | undefined): number {
-  return value === null || value === undefined ? 0 : Number(value);
-}
-
 /**
  * The balance of one of a rider's accounts, in poisha: the sum of its rows, read from the running balance
  * kept beside them, so that it costs the same however long the rider's history (`checkLedger` holds the
  * two to each other).
  */
 export async function balanceOf(db: Db, riderId: number, account: LedgerAccount = "wallet"): Promise<number> {
-  const row = await db
-    .selectFrom("ledger_balances")
-    .select("balance")
-    .where("rider_id", "=", riderId)
-    .where("account", "=", account)
-    .executeTakeFirst();
-  return asNumber(row?.balance);
+  return readBalance(db, riderId, account);
 }
 
 /**
@@ -62,24 +61,13 @@ export async function postEntry(trx: Db, entry: LedgerEntry): Promise<PostOutcom
   if (!Number.isSafeInteger(amount)) throw new RangeError(`not a whole number of poisha: ${amount}`);
   if (!(await holdRider(trx, riderId))) throw new Error(`no rider ${riderId}`);
   const key = entry.idempotencyKey ?? null;
-  const moveBalance = (by: number) =>
-    trx
-      .updateTable("ledger_balances")
-      .set((eb) => ({ balance: eb("balance", "+", by), updated_at: at }))
-      .where("rider_id", "=", riderId)
-      .where("account", "=", account)
-      .where((eb) => eb(eb("balance", "+", by), ">=", 0))
-      .executeTakeFirst();
-  const moved = await moveBalance(amount);
-  if (moved.numUpdatedRows === 0n) {
+  const posted = async () => key !== null && (await keyPosted(trx, key));
+  if (!(await moveBalance(trx, riderId, account, amount, at))) {
     // Nothing moved: a debit the balance does not cover, or an account with no running balance yet,
     // which stands at zero.
-    if (amount < 0) return (await keyPosted(trx, key)) ? "duplicate" : "insufficient";
-    if (await keyPosted(trx, key)) return "duplicate";
-    await trx
-      .insertInto("ledger_balances")
-      .values({ rider_id: riderId, account, balance: amount, updated_at: at })
-      .execute();
+    if (amount < 0) return (await posted()) ? "duplicate" : "insufficient";
+    if (await posted()) return "duplicate";
+    await insertBalance(trx, riderId, account, amount, at);
   }
   const row = {
     rider_id: riderId,
@@ -92,28 +80,12 @@ export async function postEntry(trx: Db, entry: LedgerEntry): Promise<PostOutcom
     created_at: at,
   };
   if (key === null) {
-    await trx.insertInto("ledger_entries").values(row).execute();
+    await insertEntry(trx, row);
     return "posted";
   }
-  const inserted = await trx
-    .insertInto("ledger_entries")
-    .values(row)
-    .onConflict((conflict) => conflict.column("idempotency_key").doNothing())
-    .returning("id")
-    .executeTakeFirst();
-  if (inserted !== undefined) return "posted";
-  await moveBalance(-amount);
+  if (await insertEntryOnce(trx, row)) return "posted";
+  await moveBalance(trx, riderId, account, -amount, at);
   return "duplicate";
-}
-
-async function keyPosted(trx: Db, key: string | null): Promise<boolean> {
-  if (key === null) return false;
-  const seen = await trx
-    .selectFrom("ledger_entries")
-    .select("id")
-    .where("idempotency_key", "=", key)
-    .executeTakeFirst();
-  return seen !== undefined;
 }
 
 export type LedgerProblem = {
@@ -131,31 +103,8 @@ export type LedgerReport = { accounts: number; problems: LedgerProblem[] };
 
 /** Checks every account: its stored balance is the sum of its rows, and no balance ever went below zero. */
 export async function checkLedger(db: Db): Promise<LedgerReport> {
-  const sums = await db
-    .selectFrom(
-      db
-        .selectFrom("ledger_entries")
-        .select([
-          "rider_id",
-          "account",
-          sql<
-            string | number
-          >`sum(amount) over (partition by rider_id, account order by id rows unbounded preceding)`.as(
-            "running",
-          ),
-          "amount",
-        ])
-        .as("rows"),
-    )
-    .select((eb) => [
-      "rider_id",
-      "account",
-      eb.fn.sum<string | number>("amount").as("sum"),
-      eb.fn.min<string | number>("running").as("lowest"),
-    ])
-    .groupBy(["rider_id", "account"])
-    .execute();
-  const stored = await db.selectFrom("ledger_balances").select(["rider_id", "account", "balance"]).execute();
+  const sums = await accountSums(db);
+  const stored = await storedBalances(db);
 
   type Figures = {
     riderId: number;
@@ -171,8 +120,8 @@ export async function checkLedger(db: Db): Promise<LedgerReport> {
       riderId: row.rider_id,
       account: row.account,
       stored: null,
-      sum: asNumber(row.sum),
-      lowest: Math.min(0, asNumber(row.lowest)),
+      sum: row.sum,
+      lowest: Math.min(0, row.lowest),
     });
   }
   for (const row of stored) {
@@ -184,7 +133,7 @@ export async function checkLedger(db: Db): Promise<LedgerReport> {
       sum: 0,
       lowest: 0,
     };
-    accounts.set(key, { ...figures, stored: asNumber(row.balance) });
+    accounts.set(key, { ...figures, stored: row.balance });
   }
   const problems = [...accounts.values()].filter((a) => a.stored !== a.sum || a.lowest < 0 || a.sum < 0);
   problems.sort((a, b) => a.riderId - b.riderId || a.account.localeCompare(b.account));

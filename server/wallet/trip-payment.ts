@@ -2,6 +2,7 @@ import { PAYMENT } from "../../contract/codes.ts";
 import type { Db } from "../db/database.ts";
 import { holdRider } from "../db/hold-rider.ts";
 import { balanceOf, postEntry } from "./ledger.ts";
+import { addPoints, type Coupon, markTripPaid, soonestCoupon, tripToPay, useCoupon } from "./repo.ts";
 
 export type PaymentState = (typeof PAYMENT)[keyof typeof PAYMENT];
 
@@ -13,22 +14,6 @@ export type Payment = {
   actor: string;
   pointsPerTrip: number;
 };
-
-type Coupon = { id: number; kind: string; amount: number };
-
-/** The coupon that pays first: the one to run out soonest, of those still good now. */
-async function firstCoupon(trx: Db, riderId: number, at: number): Promise<Coupon | undefined> {
-  const row = await trx
-    .selectFrom("coupons")
-    .select(["id", "kind", "amount"])
-    .where("rider_id", "=", riderId)
-    .where("used_at", "is", null)
-    .where("expires_at", ">", at)
-    .orderBy("expires_at")
-    .orderBy("id")
-    .executeTakeFirst();
-  return row === undefined ? undefined : { id: row.id, kind: row.kind, amount: Number(row.amount) };
-}
 
 /** What a coupon takes off a fare: all of it for a free ride, its amount at most for money. */
 export function couponShare(coupon: Pick<Coupon, "kind" | "amount">, fare: number): number {
@@ -44,47 +29,25 @@ export function couponShare(coupon: Pick<Coupon, "kind" | "amount">, fare: numbe
 export async function payTripInside(trx: Db, payment: Payment): Promise<PaymentState> {
   const { tripId, riderId, at } = payment;
   if (!(await holdRider(trx, riderId))) return PAYMENT.abnormalOrder;
-  const trip = await trx
-    .selectFrom("rides")
-    .select(["ended_at", "cost", "paid"])
-    .where("id", "=", tripId)
-    .where("rider_id", "=", riderId)
-    .executeTakeFirst();
+  const trip = await tripToPay(trx, tripId, riderId);
   if (trip?.ended_at == null) return PAYMENT.abnormalOrder;
   if (trip.paid === 1) return PAYMENT.alreadyPaid;
   if (trip.cost === null) return PAYMENT.costUnknown;
   const fare = Number(trip.cost);
 
-  const coupon = fare > 0 ? await firstCoupon(trx, riderId, at) : undefined;
+  const coupon = fare > 0 ? await soonestCoupon(trx, riderId, at) : undefined;
   const share = coupon === undefined ? 0 : couponShare(coupon, fare);
   if ((await balanceOf(trx, riderId)) + share < fare) return PAYMENT.insufficientBalance;
 
-  const claimed = await trx
-    .updateTable("rides")
-    .set({ paid: 1, charged: fare - share, coupon_id: coupon?.id ?? null })
-    .where("id", "=", tripId)
-    .where("paid", "=", 0)
-    .executeTakeFirst();
-  if (claimed.numUpdatedRows === 0n) return PAYMENT.alreadyPaid;
+  if (!(await markTripPaid(trx, tripId, fare - share, coupon?.id ?? null))) return PAYMENT.alreadyPaid;
 
   if (coupon !== undefined) {
-    const used = await trx
-      .updateTable("coupons")
-      .set({ used_at: at, ride_id: tripId })
-      .where("id", "=", coupon.id)
-      .where("used_at", "is", null)
-      .executeTakeFirst();
-    if (used.numUpdatedRows === 0n) throw new Error(`coupon ${coupon.id} was used while its rider was held`);
+    if (!(await useCoupon(trx, coupon.id, tripId, at)))
+      throw new Error(`coupon ${coupon.id} was used while its rider was held`);
     if (share > 0) await post(trx, payment, share, "coupon", `coupon:${coupon.id}`);
   }
   if (fare > 0) await post(trx, payment, -fare, "trip-payment", `trip-payment:${tripId}`);
-  if (payment.pointsPerTrip > 0) {
-    await trx
-      .updateTable("riders")
-      .set((eb) => ({ points: eb("points", "+", payment.pointsPerTrip) }))
-      .where("id", "=", riderId)
-      .execute();
-  }
+  if (payment.pointsPerTrip > 0) await addPoints(trx, riderId, payment.pointsPerTrip);
   return PAYMENT.paid;
 }
 
