@@ -2,7 +2,7 @@ import { NOT_SIGNED_IN } from "../../contract/codes.ts";
 import { PATHS } from "../../contract/paths.ts";
 import type { Platform } from "../platform/types.ts";
 import { deleteSession, isObject, numericValue, readSession, writeSession } from "./session.ts";
-import { querybaseBath } from "./settings.ts";
+import { backendBaseUrl } from "./settings.ts";
 import { texts } from "./texts/active.ts";
 
 export type ParamValue = string | number | null | undefined;
@@ -100,7 +100,7 @@ export function createRequestLayer(platform: Platform, fetchFn: typeof fetch = p
   /** Resolves the address at once, so a malformed base path throws at the caller. */
   function exchange(path: string, params: Params): Promise<Outcome> {
     const callbackName = nextCallbackName();
-    const url = buildRequestUrl(querybaseBath(platform), path, callbackName, params, Date.now() + sequence);
+    const url = buildRequestUrl(backendBaseUrl(platform), path, callbackName, params, Date.now() + sequence);
     return transport(url, callbackName);
   }
 

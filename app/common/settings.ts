@@ -25,7 +25,7 @@ function parsed(value: string): URL | undefined {
  * The backend base path: an absolute http(s) address ending in "/". When the deployment gives none, the
  * page's own origin followed by "/bus/".
  */
-export function querybaseBath(platform: Platform, page?: PageLocation): string {
+export function backendBaseUrl(platform: Platform, page?: PageLocation): string {
   const value = platform.settings.baseBath.trim();
   if (value === "") return `${pageLocation(page).origin}/bus/`;
   const url = parsed(value);
@@ -39,7 +39,7 @@ export function querybaseBath(platform: Platform, page?: PageLocation): string {
  * The lock-status channel address: a ws(s) address without a path. When the deployment gives none, the
  * page's host on the lock port, "wss" when the page itself is served over https.
  */
-export function getRidingBath(platform: Platform, page?: PageLocation): string {
+export function lockChannelUrl(platform: Platform, page?: PageLocation): string {
   const value = platform.settings.ridingBath.trim();
   if (value === "") {
     const here = pageLocation(page);

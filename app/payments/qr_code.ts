@@ -11,7 +11,7 @@ import { byId, showRefresh } from "../common/helpers.ts";
 import { insertIcon } from "../common/icon.ts";
 import { createRequestLayer, stateOf } from "../common/request.ts";
 import { isObject, numericValue, readSession, updateSession } from "../common/session.ts";
-import { querybaseBath } from "../common/settings.ts";
+import { backendBaseUrl } from "../common/settings.ts";
 import { texts } from "../common/texts/active.ts";
 import type { ScreenContext } from "../platform/types.ts";
 
@@ -55,7 +55,7 @@ export function mount({ platform, document, query }: ScreenContext): void {
     note.hidden = false;
   }
 
-  const address = (id: string) => `${querybaseBath(platform)}getImg.do?id=${encodeURIComponent(id)}`;
+  const address = (id: string) => `${backendBaseUrl(platform)}getImg.do?id=${encodeURIComponent(id)}`;
   image.addEventListener("error", () => {
     image.style.height = "200px";
   });

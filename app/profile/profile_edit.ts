@@ -11,7 +11,7 @@ import { insertIcon } from "../common/icon.ts";
 import { photoSheet } from "../common/photo-sheet.ts";
 import { createRequestLayer } from "../common/request.ts";
 import { isObject, updateSession } from "../common/session.ts";
-import { querybaseBath } from "../common/settings.ts";
+import { backendBaseUrl } from "../common/settings.ts";
 import { language, texts } from "../common/texts/active.ts";
 import { bindLanguageSwitch } from "../common/texts/switch.ts";
 import { uploadReply } from "../common/upload-reply.ts";
@@ -132,7 +132,7 @@ export function mount({ platform, document }: ScreenContext): void {
         const waiting = ui.showWaiting();
         uploader
           .upload({
-            url: `${querybaseBath(platform)}${PATHS.avatarUpload}`,
+            url: `${backendBaseUrl(platform)}${PATHS.avatarUpload}`,
             files: [{ field: "file", path: photo.source, fileName: photo.path }],
           })
           .then(

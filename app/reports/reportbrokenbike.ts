@@ -15,7 +15,7 @@ import { createLocationService, isNoFix } from "../common/location.ts";
 import { photoSheet } from "../common/photo-sheet.ts";
 import { createRequestLayer } from "../common/request.ts";
 import { deleteSession } from "../common/session.ts";
-import { querybaseBath } from "../common/settings.ts";
+import { backendBaseUrl } from "../common/settings.ts";
 import { texts } from "../common/texts/active.ts";
 import { uploadReply } from "../common/upload-reply.ts";
 import type { Position, ScreenContext, UploadResult } from "../platform/types.ts";
@@ -139,7 +139,7 @@ export function mount({ platform, document }: ScreenContext): void {
       const waiting = ui.showWaiting();
       uploader
         .upload({
-          url: `${querybaseBath(platform)}${PATHS.brokenBikeReport}`,
+          url: `${backendBaseUrl(platform)}${PATHS.brokenBikeReport}`,
           files: [{ field: "file", path: file }],
           fields: [
             ["checkbox", ""],

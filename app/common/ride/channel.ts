@@ -8,7 +8,7 @@ import type { ReconnectingSocket, SocketService } from "../../platform/socket/co
 import type { Platform } from "../../platform/types.ts";
 import type { LocationService } from "../location.ts";
 import { isObject, numericValue } from "../session.ts";
-import { getRidingBath } from "../settings.ts";
+import { lockChannelUrl } from "../settings.ts";
 import { LATEST_POSITION_KEY } from "../store-keys.ts";
 import { texts } from "../texts/active.ts";
 import { loadTripComplete, lookupTripDetails } from "./tracking.ts";
@@ -84,7 +84,7 @@ export function createRidingChannel({
   }
 
   function openRidingSocket(ride: ChannelRide): void {
-    const own = sockets.open(getRidingBath(platform), { reconnectMs: RECONNECT_MS });
+    const own = sockets.open(lockChannelUrl(platform), { reconnectMs: RECONNECT_MS });
     socket = own;
     socketOpen = false;
     own.onOpen(() => {

@@ -4,7 +4,6 @@
  * waiting screen's poll, and the two operations that open the trip screens.
  */
 
-import { PATHS } from "../../../contract/paths.ts";
 import type { OpenWindowOptions, Platform, Position } from "../../platform/types.ts";
 import { distanceMetres } from "../distance.ts";
 import type { LocationService } from "../location.ts";
@@ -21,6 +20,13 @@ import {
   TRIP_ID_KEY,
 } from "../store-keys.ts";
 import { texts } from "../texts/active.ts";
+import {
+  CHECK_UNTIL_RIDE,
+  checkPolicyFor,
+  pollRideCheck,
+  type RideCheckPoll,
+  sendRideCheck,
+} from "./ride-check.ts";
 import { addRounded, caloriesFor, type TimeDisplay, timeDisplay } from "./tracking-math.ts";
 import {
   clearRidingData,
@@ -36,9 +42,6 @@ import {
   writeTotals,
 } from "./tracking-store.ts";
 
-const POLL_MS = 1500;
-const CHECK_BUDGET = 8;
-const WAITING_POLL_MS = 1000;
 const TICK_MS = 1000;
 const TICKS_PER_SAMPLE = 30;
 const SAMPLE_TIMEOUT_MS = 5000;
@@ -75,7 +78,7 @@ export interface RideCheckDeps {
 }
 
 export interface RideTracking {
-  /** Sends the ride check once, or polls it with a budget of 8 checks. */
+  /** Sends the ride check as the page address asks: once, or polled after an unlock. */
   checkRide(): void;
   /** Sends one ride check and handles its reply. */
   checkRideOnce(): void;
@@ -89,14 +92,9 @@ function fieldText(value: unknown): string {
   return typeof value === "string" || typeof value === "number" ? String(value) : "";
 }
 
-function sendRideCheck(request: RequestLayer, onReply: (reply: unknown) => void): void {
-  request.ajax({ path: PATHS.rideCheck, success: onReply, failure: () => {} });
-}
-
 export function createRideTracking({ platform, request, query, display }: RideCheckDeps): RideTracking {
   const store = platform.localStore;
-  let budget = CHECK_BUDGET;
-  let poll: Timer | undefined;
+  let poll: RideCheckPoll | undefined;
   let tick: Timer | undefined;
   let displayStarted = false;
   let elapsedMs = 0;
@@ -104,7 +102,7 @@ export function createRideTracking({ platform, request, query, display }: RideCh
   let sampleAnswers = 0;
 
   function stopPolling(): void {
-    clearInterval(poll);
+    poll?.stop();
     poll = undefined;
   }
 
@@ -113,33 +111,28 @@ export function createRideTracking({ platform, request, query, display }: RideCh
     tick = undefined;
   }
 
-  function checkFromBudget(): void {
-    budget -= 1;
-    checkRideOnce();
-    if (budget <= 0) stopPolling();
-  }
-
   function checkRide(): void {
-    if (query.type === "refresh") poll = setInterval(checkFromBudget, POLL_MS);
-    else checkFromBudget();
+    poll = pollRideCheck(request, checkPolicyFor(query), rideCheckAnswered);
   }
 
   function checkRideOnce(): void {
-    sendRideCheck(request, (reply) => {
-      const ride = rideRecordOf(reply);
-      if (ride === null) {
-        clearRidingData(store);
-        return;
-      }
-      platform.ui.toast(texts().tripstarted2.unlocked);
-      if (store.getItem(REFERER_KEY) === HOME_MARKER) {
-        store.setItem(REFERER_KEY, RIDING_MARKER);
-        stopPolling();
-        platform.windows.replacePage("tripstarted2");
-      }
-      writeRideRecord(store, ride);
-      if (display !== undefined && !displayStarted) startDisplay(display, ride);
-    });
+    sendRideCheck(request, rideCheckAnswered);
+  }
+
+  function rideCheckAnswered(reply: unknown): void {
+    const ride = rideRecordOf(reply);
+    if (ride === null) {
+      clearRidingData(store);
+      return;
+    }
+    platform.ui.toast(texts().tripstarted2.unlocked);
+    if (store.getItem(REFERER_KEY) === HOME_MARKER) {
+      store.setItem(REFERER_KEY, RIDING_MARKER);
+      stopPolling();
+      platform.windows.replacePage("tripstarted2");
+    }
+    writeRideRecord(store, ride);
+    if (display !== undefined && !displayStarted) startDisplay(display, ride);
   }
 
   function startDisplay(deps: RideDisplayDeps, ride: RideRecord): void {
@@ -214,19 +207,17 @@ export function markRidingWhenReady(platform: Platform): void {
  * The waiting screen after a scan unlock: checks every second, without limit, until the server reports
  * the ride, then opens the riding screen once. Answers the handle that stops the poll.
  */
-export function waitForRide(platform: Platform, request: RequestLayer): { stop(): void } {
+export function waitForRide(platform: Platform, request: RequestLayer): RideCheckPoll {
   markRidingWhenReady(platform);
   let found = false;
-  const poll = setInterval(() => {
-    sendRideCheck(request, (reply) => {
-      if (found || rideRecordOf(reply) === null) return;
-      found = true;
-      clearInterval(poll);
-      platform.ui.toast(texts().tripstarted2.unlocked);
-      platform.windows.openWindow("tripstarted2", { ...newWindow(), query: { type: "refresh" } });
-    });
-  }, WAITING_POLL_MS);
-  return { stop: () => clearInterval(poll) };
+  const poll = pollRideCheck(request, CHECK_UNTIL_RIDE, (reply) => {
+    if (found || rideRecordOf(reply) === null) return;
+    found = true;
+    poll.stop();
+    platform.ui.toast(texts().tripstarted2.unlocked);
+    platform.windows.openWindow("tripstarted2", { ...newWindow(), query: { type: "refresh" } });
+  });
+  return poll;
 }
 
 export function lookupTripDetails(platform: Platform, tripId: string | number): void {
