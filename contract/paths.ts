@@ -23,6 +23,8 @@ export const PATHS = {
   trips: "bikeOprec/selectTime.do",
   deleteTrip: "bikeOprec/deleteByoprec.do",
   refreshQr: "refreshQrImage.do",
+  /** The rider's QR code picture: a plain image load, not a JSONP call. */
+  qrImage: "getImg.do",
   coupons: "getCouponPageList.do",
   brokenBikeReport: "userReport/bikeBroken.do",
 } as const;

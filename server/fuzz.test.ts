@@ -3,10 +3,10 @@ import { hashPassword } from "./agent/password.ts";
 import { insertAgent } from "./agent/repo.ts";
 import { AGENT_COOKIE } from "./agent/routes.ts";
 import { SESSION_COOKIE } from "./http/session.ts";
-import { addBike, readyRider, startRide } from "./rides/test-fixture.ts";
 import { type SignedInRider, startTestApp, type TestApp } from "./test/app.ts";
 import { testDatabases } from "./test/databases.ts";
 import { BOUNDARY, formBody } from "./test/images.ts";
+import { addBike, readyRider, startRide } from "./test/rides.ts";
 
 const REQUESTS = 3000;
 

@@ -55,7 +55,7 @@ export function mount({ platform, document, query }: ScreenContext): void {
     note.hidden = false;
   }
 
-  const address = (id: string) => `${backendBaseUrl(platform)}getImg.do?id=${encodeURIComponent(id)}`;
+  const address = (id: string) => `${backendBaseUrl(platform)}${PATHS.qrImage}?id=${encodeURIComponent(id)}`;
   image.addEventListener("error", () => {
     image.style.height = "200px";
   });

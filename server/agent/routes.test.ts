@@ -5,7 +5,7 @@ import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { PAYMENT } from "../../contract/codes.ts";
 import { callApi, lastCode, signInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
-import { addTrip } from "../trips/test-fixture.ts";
+import { addTrip } from "../test/trips.ts";
 import { balanceOf, checkLedger } from "../wallet/ledger.ts";
 import { payTrip } from "../wallet/trip-payment.ts";
 import { maskedPhone } from "./counter.ts";

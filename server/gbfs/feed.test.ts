@@ -4,9 +4,9 @@ import { Ajv, type ValidateFunction } from "ajv";
 import addFormats from "ajv-formats";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { reserveBike } from "../reservations/service.ts";
-import { addBike, readyRider, startRide } from "../rides/test-fixture.ts";
 import { startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
+import { addBike, readyRider, startRide } from "../test/rides.ts";
 import { FEED_FILES, type FeedFile, GBFS_PATH } from "./feed.ts";
 
 function schemaValidators(): Record<FeedFile, ValidateFunction> {

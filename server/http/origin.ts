@@ -1,20 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { PATHS } from "../../contract/paths.ts";
 import { API_PREFIX } from "./jsonp.ts";
 
 // API calls that only read. Every other call, and any that is not a GET, changes something, so an old
 // browser that sends no Fetch Metadata must show where it comes from before it runs one with a cookie. A new route is
 // guarded as a change until it is named here.
-const READING = new Set([
-  "userHome.do",
-  "getImg.do",
-  "getCouponPageList.do",
-  "userinfo/selectByusers.do",
-  "bike/queryBikeLockByCoord.do",
-  "bike/queryCurrentReservation.do",
-  "bike/queryLockReservation.do",
-  "bikeOprec/queryCurrentRiding.do",
-  "bikeOprec/selectCalorie.do",
-  "bikeOprec/selectTime.do",
+const READING = new Set<string>([
+  PATHS.summary,
+  PATHS.qrImage,
+  PATHS.coupons,
+  PATHS.profile,
+  PATHS.bikesNear,
+  PATHS.currentReservation,
+  PATHS.lockReservation,
+  PATHS.rideCheck,
+  PATHS.trip,
+  PATHS.trips,
 ]);
 
 function changesState(request: FastifyRequest): boolean {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GBFS_PATH } from "../gbfs/feed.ts";
 import { endRideNow } from "../rides/end.ts";
-import { addBike, BIKE_AT, readyRider, startRide, unlock } from "../rides/test-fixture.ts";
 import { callApi, type SignedInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
-import { addCoupon, addTrip } from "../trips/test-fixture.ts";
+import { addBike, BIKE_AT, readyRider, startRide, unlock } from "../test/rides.ts";
+import { addCoupon, addTrip } from "../test/trips.ts";
 import { balanceOf, checkLedger } from "../wallet/ledger.ts";
 import { markRepaired, settleReport, takeBikeOut } from "./fleet.ts";
 import { setBlocked } from "./riders.ts";

@@ -5,10 +5,10 @@ import { OPERATOR_API } from "../../contract/console.ts";
 import { hashPassword } from "../agent/password.ts";
 import { insertAgent } from "../agent/repo.ts";
 import type { StaffRole } from "../db/schema.ts";
-import { addBike, readyRider, startRide } from "../rides/test-fixture.ts";
 import { type SignedInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
-import { addTrip } from "../trips/test-fixture.ts";
+import { addBike, readyRider, startRide } from "../test/rides.ts";
+import { addTrip } from "../test/trips.ts";
 import { balanceOf, checkLedger } from "../wallet/ledger.ts";
 import { OPERATOR_COOKIE } from "./routes.ts";
 

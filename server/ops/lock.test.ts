@@ -1,7 +1,7 @@
 import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addBike, readyRider, startRide } from "../rides/test-fixture.ts";
 import { startTestApp, type TestApp } from "../test/app.ts";
+import { addBike, readyRider, startRide } from "../test/rides.ts";
 import { runOps } from "./run.ts";
 import { capture } from "./test-fixture.ts";
 

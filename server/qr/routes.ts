@@ -8,7 +8,7 @@ import { qrCodePng, refreshQrCode } from "./service.ts";
 
 export function qrRoutes(app: FastifyInstance, deps: Deps): void {
   // A plain image load: the picture only for its owner, and never kept by a cache, since it is a credential.
-  app.get<{ Querystring: Query }>(`${API_PREFIX}getImg.do`, async (request, reply) => {
+  app.get<{ Querystring: Query }>(`${API_PREFIX}${PATHS.qrImage}`, async (request, reply) => {
     reply.header("cache-control", "no-store").header("x-content-type-options", "nosniff");
     const imageId = id(param(request.query, "id", 16));
     const session = imageId === undefined ? undefined : await currentSession(deps, request, reply);

@@ -17,7 +17,7 @@ import {
 /** Longer than any lock number we issue; a longer text names no lock. */
 const MAX_LOCK_NO = 32;
 const MINUTE_MS = 60_000;
-const BIKE_QUERY = `${API_PREFIX}bike/queryBikeLockByCoord.do`;
+const BIKE_QUERY = `${API_PREFIX}${PATHS.bikesNear}`;
 const NO_RESERVATION = 0;
 /**
  * How long at most a process's map queries go without looking for reservations that have run out, for

@@ -3,8 +3,8 @@ import { refreshLockHealth } from "../bikes/health.ts";
 import { alwaysOpenLocks, type LockGateway, type OpenResult } from "../lock/gateway.ts";
 import { callApi, START, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
+import { addBike, BIKE_AT, readyRider } from "../test/rides.ts";
 import { lockReportSink } from "./lock-reports.ts";
-import { addBike, BIKE_AT, readyRider } from "./test-fixture.ts";
 import { unlockBike } from "./unlock.ts";
 
 const LOCK = "866854030000001";

@@ -6,9 +6,9 @@ import { WebSocket } from "ws";
 import { SESSION_COOKIE } from "../http/session.ts";
 import { callApi, type SignedInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
+import { addBike, readyRider, startRide } from "../test/rides.ts";
 import { endRideNow } from "./end.ts";
 import { type LockServer, type LockServerOptions, startLockServer } from "./status-channel.ts";
-import { addBike, readyRider, startRide } from "./test-fixture.ts";
 
 const LOCK_A = "866854030000001";
 const LOCK_B = "866854030000002";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { alwaysOpenLocks } from "../lock/gateway.ts";
 import { callApi, type SignedInRider, START, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
-import { addBike, readyRider, startRide, unlock } from "./test-fixture.ts";
+import { addBike, readyRider, startRide, unlock } from "../test/rides.ts";
 import { unlockBike } from "./unlock.ts";
 
 const LOCK = "866854030000001";

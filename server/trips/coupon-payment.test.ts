@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addBike, readyRider, startRide } from "../rides/test-fixture.ts";
 import { callApi, type SignedInRider, signInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
+import { addBike, readyRider, startRide } from "../test/rides.ts";
+import { addCoupon, addTrip, type CouponSetup, credit } from "../test/trips.ts";
 import { balanceOf, checkLedger } from "../wallet/ledger.ts";
-import { addCoupon, addTrip, type CouponSetup, credit } from "./test-fixture.ts";
 
 const LOCK = "866854030000001";
 const MINUTE = 60_000;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addBike, readyRider, startRide, unlock } from "../rides/test-fixture.ts";
 import { callApi, type SignedInRider, signInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
+import { addBike, readyRider, startRide, unlock } from "../test/rides.ts";
+import { addTrip, credit } from "../test/trips.ts";
 import { balanceOf, checkLedger } from "../wallet/ledger.ts";
-import { addTrip, credit } from "./test-fixture.ts";
 
 describe.each(testDatabases())("paying a trip on %s", (kind) => {
   let t: TestApp;

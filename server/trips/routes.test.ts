@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addBike, BIKE_AT, readyRider, startRide } from "../rides/test-fixture.ts";
 import { callApi, type SignedInRider, START, signInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
-import { addTrip, credit, MALFORMED_IDS } from "./test-fixture.ts";
+import { addBike, BIKE_AT, readyRider, startRide } from "../test/rides.ts";
+import { addTrip, credit, MALFORMED_IDS } from "../test/trips.ts";
 
 const LOCK = "866854030000001";
 const MINUTE = 60_000;

@@ -1,6 +1,6 @@
 import { insertBikes, type NewBike } from "../bikes/repo.ts";
-import { callApi, type SignedInRider, signInRider, type TestApp } from "../test/app.ts";
 import { postEntry } from "../wallet/ledger.ts";
+import { callApi, type SignedInRider, signInRider, type TestApp } from "./app.ts";
 
 export const BIKE_AT = { lat: 23.7104, lon: 90.40744 };
 

@@ -1,7 +1,7 @@
 import type { Insertable } from "kysely";
 import type { RideTable } from "../db/schema.ts";
-import { START, type TestApp } from "../test/app.ts";
 import { postEntry } from "../wallet/ledger.ts";
+import { START, type TestApp } from "./app.ts";
 
 /** A trip written straight into the table: ended, priced at `cost` poisha, unpaid, unless told otherwise. */
 export async function addTrip(
