@@ -3,6 +3,13 @@ import type { RiderRow } from "../account/repo.ts";
 import type { Db } from "../db/database.ts";
 import type { Random } from "../deps.ts";
 import type { SmsGateway } from "../sms/gateway.ts";
+import {
+  countRefundCodeGuess,
+  deleteRefundCode,
+  insertRefundCode,
+  latestRefundCode,
+  latestRefundCodeAt,
+} from "./repo.ts";
 
 export const REFUND_CODE_TTL_MS = 10 * 60 * 1000;
 export const REFUND_CODE_RESEND_MS = 60 * 1000;
@@ -21,24 +28,14 @@ export async function sendRefundCode(deps: RefundCodeDeps, rider: RiderRow): Pro
   const now = deps.clock();
   const code = String(deps.random.int(10_000)).padStart(4, "0");
   const id = await deps.db.transaction().execute(async (trx) => {
-    const latest = await trx
-      .selectFrom("refund_codes")
-      .select("created_at")
-      .where("rider_id", "=", rider.id)
-      .orderBy("id", "desc")
-      .executeTakeFirst();
-    if (latest !== undefined && now - Number(latest.created_at) < REFUND_CODE_RESEND_MS) return undefined;
-    const row = await trx
-      .insertInto("refund_codes")
-      .values({
-        rider_id: rider.id,
-        code_hash: hashOf(deps.secret, rider.id, code),
-        created_at: now,
-        expires_at: now + REFUND_CODE_TTL_MS,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    return row.id;
+    const latestAt = await latestRefundCodeAt(trx, rider.id);
+    if (latestAt !== undefined && now - latestAt < REFUND_CODE_RESEND_MS) return undefined;
+    return insertRefundCode(trx, {
+      rider_id: rider.id,
+      code_hash: hashOf(deps.secret, rider.id, code),
+      created_at: now,
+      expires_at: now + REFUND_CODE_TTL_MS,
+    });
   });
   if (id === undefined) return "too-soon";
   try {
@@ -47,7 +44,7 @@ export async function sendRefundCode(deps: RefundCodeDeps, rider: RiderRow): Pro
       `Your Spokely deposit refund code is ${code}. Tell it to the agent only if you are at the counter asking for your deposit back.`,
     );
   } catch {
-    await deps.db.deleteFrom("refund_codes").where("id", "=", id).execute();
+    await deleteRefundCode(deps.db, id);
     return "send-failed";
   }
   return "sent";
@@ -66,21 +63,12 @@ export async function useRefundCode(
   code: string,
 ): Promise<RefundCodeCheck> {
   const now = deps.clock();
-  const latest = await trx
-    .selectFrom("refund_codes")
-    .selectAll()
-    .where("rider_id", "=", riderId)
-    .orderBy("id", "desc")
-    .executeTakeFirst();
+  const latest = await latestRefundCode(trx, riderId);
   if (latest === undefined || latest.used_at !== null || Number(latest.expires_at) <= now) return "none";
   if (latest.attempts >= REFUND_CODE_GUESSES) return "none";
   const expected = Buffer.from(latest.code_hash, "hex");
   const given = Buffer.from(hashOf(deps.secret, riderId, /^\d{4}$/.test(code) ? code : "not a code"), "hex");
   const matches = expected.length === given.length && timingSafeEqual(expected, given);
-  await trx
-    .updateTable("refund_codes")
-    .set((eb) => ({ attempts: eb("attempts", "+", 1), ...(matches ? { used_at: now } : {}) }))
-    .where("id", "=", latest.id)
-    .execute();
+  await countRefundCodeGuess(trx, latest.id, matches ? now : undefined);
   return matches ? "ok" : "wrong";
 }

@@ -1,9 +1,16 @@
 import type { Insertable, Selectable } from "kysely";
 import type { Db } from "../db/database.ts";
-import type { AgentActionTable, AgentTable, StaffRole } from "../db/schema.ts";
+import type {
+  AgentActionKind,
+  AgentActionTable,
+  AgentTable,
+  RefundCodeTable,
+  StaffRole,
+} from "../db/schema.ts";
 
 export type AgentRow = Selectable<AgentTable>;
 export type AgentActionRow = Selectable<AgentActionTable>;
+export type RefundCodeRow = Selectable<RefundCodeTable>;
 
 function asNumber(value: string | number | bigint | null | undefined): number {
   return value === null || value === undefined ? 0 : Number(value);
@@ -184,5 +191,78 @@ export async function actionsBetween(
     .where("agent_actions.created_at", ">=", from)
     .where("agent_actions.created_at", "<", to)
     .orderBy("agent_actions.id")
+    .execute();
+}
+
+export type TakingsRow = { agent: string; kind: AgentActionKind; count: number; amount: number };
+
+/**
+ * Every agent's actions from `from` up to, not including, `to`, by agent name and kind: how many, and what
+ * they came to in poisha; one agent's when asked.
+ */
+export async function takingsBetween(
+  db: Db,
+  from: number,
+  to: number,
+  agentId?: number,
+): Promise<TakingsRow[]> {
+  let query = db
+    .selectFrom("agent_actions")
+    .innerJoin("agents", "agents.id", "agent_actions.agent_id")
+    .select((eb) => [
+      "agents.name as agent",
+      "agent_actions.kind as kind",
+      eb.fn.countAll<string | number>().as("count"),
+      eb.fn.sum<string | number>("agent_actions.amount").as("amount"),
+    ])
+    .where("agent_actions.created_at", ">=", from)
+    .where("agent_actions.created_at", "<", to)
+    .groupBy(["agents.name", "agent_actions.kind"])
+    .orderBy("agents.name");
+  if (agentId !== undefined) query = query.where("agent_actions.agent_id", "=", agentId);
+  const rows = await query.execute();
+  return rows.map((row) => ({
+    agent: row.agent,
+    kind: row.kind as AgentActionKind,
+    count: Number(row.count),
+    amount: Number(row.amount),
+  }));
+}
+
+/** When the rider's newest refund code was made, if they have one. */
+export async function latestRefundCodeAt(trx: Db, riderId: number): Promise<number | undefined> {
+  const latest = await trx
+    .selectFrom("refund_codes")
+    .select("created_at")
+    .where("rider_id", "=", riderId)
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+  return latest === undefined ? undefined : Number(latest.created_at);
+}
+
+export async function latestRefundCode(trx: Db, riderId: number): Promise<RefundCodeRow | undefined> {
+  return trx
+    .selectFrom("refund_codes")
+    .selectAll()
+    .where("rider_id", "=", riderId)
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+}
+
+export async function insertRefundCode(trx: Db, row: Insertable<RefundCodeTable>): Promise<number> {
+  const { id } = await trx.insertInto("refund_codes").values(row).returning("id").executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function deleteRefundCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom("refund_codes").where("id", "=", id).execute();
+}
+
+/** Counts a guess at the code, and spends the code when `usedAt` is given. */
+export async function countRefundCodeGuess(trx: Db, id: number, usedAt?: number): Promise<void> {
+  await trx
+    .updateTable("refund_codes")
+    .set((eb) => ({ attempts: eb("attempts", "+", 1), ...(usedAt === undefined ? {} : { used_at: usedAt }) }))
+    .where("id", "=", id)
     .execute();
 }

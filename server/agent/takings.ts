@@ -1,7 +1,7 @@
 import type { Db } from "../db/database.ts";
-import type { AgentActionKind } from "../db/schema.ts";
 import { toTaka } from "../lib/money.ts";
 import { startOfDay, startOfNextDay } from "../lib/time.ts";
+import { takingsBetween } from "./repo.ts";
 
 export type Takings = {
   agent: string;
@@ -22,21 +22,7 @@ export async function takingsToday(
 ): Promise<Takings[]> {
   const from = startOfDay(now, timeZone);
   const to = startOfNextDay(now, timeZone);
-  let query = db
-    .selectFrom("agent_actions")
-    .innerJoin("agents", "agents.id", "agent_actions.agent_id")
-    .select((eb) => [
-      "agents.name as agent",
-      "agent_actions.kind as kind",
-      eb.fn.countAll<string | number>().as("count"),
-      eb.fn.sum<string | number>("agent_actions.amount").as("amount"),
-    ])
-    .where("agent_actions.created_at", ">=", from)
-    .where("agent_actions.created_at", "<", to)
-    .groupBy(["agents.name", "agent_actions.kind"])
-    .orderBy("agents.name");
-  if (agentId !== undefined) query = query.where("agent_actions.agent_id", "=", agentId);
-  const rows = await query.execute();
+  const rows = await takingsBetween(db, from, to, agentId);
   const byAgent = new Map<string, Takings>();
   for (const row of rows) {
     const entry = byAgent.get(row.agent) ?? {
@@ -46,10 +32,9 @@ export async function takingsToday(
       refunds: { count: 0, amount: 0 },
       cash: 0,
     };
-    const figures = { count: Number(row.count), amount: toTaka(Number(row.amount)) };
-    const kind = row.kind as AgentActionKind;
-    if (kind === "top-up") entry.topUps = figures;
-    else if (kind === "deposit") entry.deposits = figures;
+    const figures = { count: row.count, amount: toTaka(row.amount) };
+    if (row.kind === "top-up") entry.topUps = figures;
+    else if (row.kind === "deposit") entry.deposits = figures;
     else entry.refunds = figures;
     entry.cash = Math.round((entry.topUps.amount + entry.deposits.amount - entry.refunds.amount) * 100) / 100;
     byAgent.set(row.agent, entry);
