@@ -1,5 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./app.ts";
+import { fleetLocks } from "./bikes/repo.ts";
 import { seedDemoFleetIfEmpty } from "./bikes/seed.ts";
 import type { Config } from "./config.ts";
 import { startBackgroundCheckpoints } from "./db/checkpoint.ts";
@@ -189,11 +190,7 @@ async function serveRequests(
   running.unshift({ name: "lock housekeeping", close: () => housekeeping.close() });
 
   if (config.locks.simulator) {
-    const fleet = await db
-      .selectFrom("bikes")
-      .select(["lock_no", "lat", "lon", "lock_state"])
-      .orderBy("id")
-      .execute();
+    const fleet = await fleetLocks(db);
     const simulator = startSimulator({
       host: "127.0.0.1",
       port: gateway.port,

@@ -1,6 +1,15 @@
 import type { Db } from "../db/database.ts";
 import { cellOf } from "./cell.ts";
-import type { BikeRow } from "./repo.ts";
+import {
+  type BikeOfConcern,
+  type BikeRow,
+  bikesOfConcern,
+  clearWellLocks,
+  flagUnwellLocks,
+  recordLockHeard,
+  setLockUnwell,
+  updateBikeUnlessInUse,
+} from "./repo.ts";
 
 /** When a bike's lock is trusted to serve a ride: heard from lately, with battery enough to open again. */
 export type BikeHealth = { silentAfterMs: number; lowBatteryPercent: number };
@@ -47,16 +56,7 @@ export async function recordLockReport(
   report: LockHealthReport,
   health: BikeHealth,
 ): Promise<Pick<BikeRow, "id" | "state"> | undefined> {
-  const heard = await db
-    .updateTable("bikes")
-    .set({
-      lock_seen_at: report.seenAt,
-      ...(report.batteryPercent === undefined ? {} : { battery_percent: report.batteryPercent }),
-      ...(report.signal === undefined ? {} : { signal: report.signal }),
-    })
-    .where("lock_no", "=", lockNo)
-    .returning(["id", "state", "lock_state", "lat", "lon", "battery_percent", "lock_unwell"])
-    .executeTakeFirst();
+  const heard = await recordLockHeard(db, lockNo, report);
   if (heard === undefined) return undefined;
   const unwell = isOffered(
     { lock_seen_at: report.seenAt, battery_percent: heard.battery_percent },
@@ -74,14 +74,9 @@ export async function recordLockReport(
       ? { lat: position.lat, lon: position.lon, cell: cellOf(position.lat, position.lon) }
       : {};
   if (Object.keys(latch).length + Object.keys(moved).length > 0) {
-    await db
-      .updateTable("bikes")
-      .set({ ...flag, ...latch, ...moved, updated_at: report.seenAt })
-      .where("id", "=", heard.id)
-      .where("state", "!=", "in_use")
-      .execute();
+    await updateBikeUnlessInUse(db, heard.id, { ...flag, ...latch, ...moved, updated_at: report.seenAt });
   } else if (unwell !== heard.lock_unwell) {
-    await db.updateTable("bikes").set(flag).where("id", "=", heard.id).execute();
+    await setLockUnwell(db, heard.id, unwell);
   }
   return { id: heard.id, state: heard.state };
 }
@@ -92,48 +87,20 @@ export async function recordLockReport(
  * Answers how many bikes changed.
  */
 export async function refreshLockHealth(db: Db, health: BikeHealth, now: number): Promise<number> {
-  const { seenSince, minBattery } = healthLimits(health, now);
-  const unwell = await db
-    .updateTable("bikes")
-    .set({ lock_unwell: 1 })
-    .where("lock_unwell", "=", 0)
-    .where((eb) => eb.or([eb("lock_seen_at", "<", seenSince), eb("battery_percent", "<", minBattery)]))
-    .executeTakeFirst();
-  const well = await db
-    .updateTable("bikes")
-    .set({ lock_unwell: 0 })
-    .where("lock_unwell", "=", 1)
-    .where((eb) =>
-      eb.and([
-        eb.or([eb("lock_seen_at", "is", null), eb("lock_seen_at", ">=", seenSince)]),
-        eb.or([eb("battery_percent", "is", null), eb("battery_percent", ">=", minBattery)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return Number(unwell.numUpdatedRows + well.numUpdatedRows);
+  const limits = healthLimits(health, now);
+  const unwell = await flagUnwellLocks(db, limits);
+  const well = await clearWellLocks(db, limits);
+  return unwell + well;
 }
 
-export type UnwellBike = Pick<
-  BikeRow,
-  "lock_no" | "bike_no" | "state" | "lock_state" | "lock_seen_at" | "battery_percent" | "signal"
-> & { problems: Array<"silent" | "low-battery" | "faulty" | "open-without-ride"> };
+export type UnwellBike = BikeOfConcern & {
+  problems: Array<"silent" | "low-battery" | "faulty" | "open-without-ride">;
+};
 
 /** Every bike that is silent, low on battery, faulty, or open with no ride, by lock number. */
 export async function unwellBikes(db: Db, health: BikeHealth, now: number): Promise<UnwellBike[]> {
   const { seenSince, minBattery } = healthLimits(health, now);
-  const rows = await db
-    .selectFrom("bikes")
-    .select(["lock_no", "bike_no", "state", "lock_state", "lock_seen_at", "battery_percent", "signal"])
-    .where((eb) =>
-      eb.or([
-        eb("lock_seen_at", "<", seenSince),
-        eb("battery_percent", "<", minBattery),
-        eb("state", "=", "faulty"),
-        eb.and([eb("lock_state", "=", "open"), eb("state", "!=", "in_use")]),
-      ]),
-    )
-    .orderBy("lock_no")
-    .execute();
+  const rows = await bikesOfConcern(db, { seenSince, minBattery });
   return rows.map((row) => ({
     ...row,
     problems: [

@@ -1,4 +1,4 @@
-import { type Insertable, type Selectable, sql } from "kysely";
+import { type Insertable, type Selectable, sql, type Updateable } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { BikeState, BikeTable } from "../db/schema.ts";
 import { cellOf } from "./cell.ts";
@@ -73,6 +73,18 @@ export async function moveBike(db: Db, lockNo: string, position: Position, now: 
   return result.numUpdatedRows > 0n;
 }
 
+export type FleetLock = Pick<BikeRow, "lock_no" | "lat" | "lon" | "lock_state">;
+
+/** The locks of the fleet where their bikes stand, in the order the bikes were added; the first `limit` when given. */
+export async function fleetLocks(db: Db, limit?: number): Promise<FleetLock[]> {
+  return db
+    .selectFrom("bikes")
+    .select(["lock_no", "lat", "lon", "lock_state"])
+    .orderBy("id")
+    .$if(limit !== undefined, (query) => query.limit(limit ?? 0))
+    .execute();
+}
+
 export type ListedBike = Pick<BikeRow, "lock_no" | "bike_no" | "lat" | "lon" | "state" | "lock_state">;
 
 /** Bikes of any state for the operator: by lock number, or nearest to a position first. */
@@ -86,5 +98,98 @@ export async function listBikes(db: Db, limit: number, near?: Position): Promise
     )
     .orderBy("lock_no")
     .limit(limit)
+    .execute();
+}
+
+export type HeardLock = Pick<
+  BikeRow,
+  "id" | "state" | "lock_state" | "lat" | "lon" | "battery_percent" | "lock_unwell"
+>;
+
+/**
+ * Notes that the bike's lock was heard from, with the battery and signal it gave; answers the bike as it
+ * now stands, or undefined for a lock no bike carries.
+ */
+export async function recordLockHeard(
+  db: Db,
+  lockNo: string,
+  heard: { seenAt: number; batteryPercent?: number; signal?: number },
+): Promise<HeardLock | undefined> {
+  return db
+    .updateTable("bikes")
+    .set({
+      lock_seen_at: heard.seenAt,
+      ...(heard.batteryPercent === undefined ? {} : { battery_percent: heard.batteryPercent }),
+      ...(heard.signal === undefined ? {} : { signal: heard.signal }),
+    })
+    .where("lock_no", "=", lockNo)
+    .returning(["id", "state", "lock_state", "lat", "lon", "battery_percent", "lock_unwell"])
+    .executeTakeFirst();
+}
+
+/** Changes the bike only while no ride holds it. */
+export async function updateBikeUnlessInUse(
+  db: Db,
+  bikeId: number,
+  change: Updateable<BikeTable>,
+): Promise<void> {
+  await db.updateTable("bikes").set(change).where("id", "=", bikeId).where("state", "!=", "in_use").execute();
+}
+
+export async function setLockUnwell(db: Db, bikeId: number, unwell: number): Promise<void> {
+  await db.updateTable("bikes").set({ lock_unwell: unwell }).where("id", "=", bikeId).execute();
+}
+
+/** What a lock is judged by: one last heard before `seenSince`, or with a battery below `minBattery`, is unwell. */
+export type LockLimits = { seenSince: number; minBattery: number };
+
+/** Flags every lock not flagged yet that is silent or low; answers how many. */
+export async function flagUnwellLocks(db: Db, limits: LockLimits): Promise<number> {
+  const result = await db
+    .updateTable("bikes")
+    .set({ lock_unwell: 1 })
+    .where("lock_unwell", "=", 0)
+    .where((eb) =>
+      eb.or([eb("lock_seen_at", "<", limits.seenSince), eb("battery_percent", "<", limits.minBattery)]),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Clears the flag of every flagged lock that is neither silent nor low; answers how many. */
+export async function clearWellLocks(db: Db, limits: LockLimits): Promise<number> {
+  const result = await db
+    .updateTable("bikes")
+    .set({ lock_unwell: 0 })
+    .where("lock_unwell", "=", 1)
+    .where((eb) =>
+      eb.and([
+        eb.or([eb("lock_seen_at", "is", null), eb("lock_seen_at", ">=", limits.seenSince)]),
+        eb.or([eb("battery_percent", "is", null), eb("battery_percent", ">=", limits.minBattery)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export type BikeOfConcern = Pick<
+  BikeRow,
+  "lock_no" | "bike_no" | "state" | "lock_state" | "lock_seen_at" | "battery_percent" | "signal"
+>;
+
+/** Every bike whose lock is silent or low, that is faulty, or that is open with no ride, by lock number. */
+export async function bikesOfConcern(db: Db, limits: LockLimits): Promise<BikeOfConcern[]> {
+  return db
+    .selectFrom("bikes")
+    .select(["lock_no", "bike_no", "state", "lock_state", "lock_seen_at", "battery_percent", "signal"])
+    .where((eb) =>
+      eb.or([
+        eb("lock_seen_at", "<", limits.seenSince),
+        eb("battery_percent", "<", limits.minBattery),
+        eb("state", "=", "faulty"),
+        eb.and([eb("lock_state", "=", "open"), eb("state", "!=", "in_use")]),
+      ]),
+    )
+    .orderBy("lock_no")
     .execute();
 }

@@ -1,3 +1,4 @@
+import { type FleetLock, fleetLocks } from "../bikes/repo.ts";
 import { loadConfig } from "../config.ts";
 import { openDatabase } from "../db/database.ts";
 import { isImei } from "./codec.ts";
@@ -44,13 +45,7 @@ async function main(argv: readonly string[]): Promise<void> {
     fail(error instanceof Error ? error.message : String(error));
   }
   const { db } = openDatabase(config.database);
-  const fleet = await db
-    .selectFrom("bikes")
-    .select(["lock_no", "lat", "lon"])
-    .orderBy("id")
-    .$if(count !== undefined, (query) => query.limit(count ?? 0))
-    .execute()
-    .catch(() => [] as Array<{ lock_no: string; lat: number; lon: number }>);
+  const fleet = await fleetLocks(db, count).catch(() => [] as FleetLock[]);
   await db.destroy();
   const locks: SimulatedLock[] = fleet
     .filter((bike) => isImei(bike.lock_no))
