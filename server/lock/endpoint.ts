@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Db } from "../db/database.ts";
 import { toTaka } from "../lib/money.ts";
 import type { LockEvents, LockOutcome } from "./events.ts";
+import { forgetExpiredSightings, forgetSighting, recordSighting } from "./repo.ts";
 import { SIGNATURE_HEADER, signatureMatches } from "./signature.ts";
 import { MAX_BODY_BYTES, parseLockEvent, REPLAY_WINDOW_MS } from "./wire.ts";
 
@@ -32,19 +33,9 @@ function answerOf(outcome: LockOutcome): Record<string, unknown> {
  * a valid event is refused after a restart too, and two copies at once cannot both pass.
  */
 async function firstSight(db: Db, signature: string, now: number): Promise<boolean> {
-  await db.deleteFrom("seen_lock_events").where("expires_at", "<", now).execute();
-  const inserted = await db
-    .insertInto("seen_lock_events")
-    // Kept for twice the window: an event is fresh for one window either side of its timestamp.
-    .values({ signature, expires_at: now + 2 * REPLAY_WINDOW_MS })
-    .onConflict((conflict) => conflict.column("signature").doNothing())
-    .returning("signature")
-    .executeTakeFirst();
-  return inserted !== undefined;
-}
-
-async function forgetSight(db: Db, signature: string): Promise<void> {
-  await db.deleteFrom("seen_lock_events").where("signature", "=", signature).execute();
+  await forgetExpiredSightings(db, now);
+  // Kept for twice the window: an event is fresh for one window either side of its timestamp.
+  return recordSighting(db, signature, now + 2 * REPLAY_WINDOW_MS);
 }
 
 /**
@@ -80,7 +71,7 @@ export function lockGatewayRoutes(app: FastifyInstance, deps: GatewayDeps): void
         outcome = await deps.lockEvents.publish(parsed.event);
       } catch (error) {
         // Nothing was done, so the gateway may send the same event again.
-        await forgetSight(deps.db, signature);
+        await forgetSighting(deps.db, signature);
         throw error;
       }
       request.log.info({ lockNo: parsed.event.lockNo, outcome: outcome.status }, "lock event");
