@@ -12,6 +12,7 @@ import {
   closeLockOf,
   findRide,
   finishRide,
+  insertAuditEvent,
   OPENING,
   positionsOf,
   type RideRow,
@@ -107,16 +108,13 @@ export async function endRideNow(deps: EndDeps, rideId: number, ending: Ending):
     if (bike === undefined) return { status: "unknown-lock" };
     const outcome = await endRideInside(trx, deps, ride, bike, ending);
     if (outcome.status === "ride-ended") {
-      await trx
-        .insertInto("audit_events")
-        .values({
-          actor: ending.actor,
-          action: "ride-end",
-          subject: `ride:${rideId}`,
-          detail: `ended at ${new Date(ending.at).toISOString()}`,
-          created_at: ending.at,
-        })
-        .execute();
+      await insertAuditEvent(trx, {
+        actor: ending.actor,
+        action: "ride-end",
+        subject: `ride:${rideId}`,
+        detail: `ended at ${new Date(ending.at).toISOString()}`,
+        at: ending.at,
+      });
     }
     return outcome;
   });
