@@ -1,7 +1,24 @@
 import { type BikeHealth, healthLimits } from "../bikes/health.ts";
+import { findBikeByLockNo } from "../bikes/repo.ts";
 import type { Db } from "../db/database.ts";
-import type { ReportStatus } from "../db/schema.ts";
-import { recordAudit } from "./audit.ts";
+import type { BikeState, ReportStatus } from "../db/schema.ts";
+import {
+  bikeStateOf,
+  cancelOpenReservation,
+  type FleetFilter,
+  findReport,
+  fleetBikes,
+  latestReportsOfBike,
+  latestRidesOfBike,
+  lockNoOfReportedBike,
+  markBikeFaulty,
+  markBikeRepaired,
+  moveReportStatus,
+  photoOfReport,
+  reportsWithSenders,
+  settleOutOfServiceReports,
+} from "./fleet-repo.ts";
+import { auditOf, recordAudit } from "./repo.ts";
 
 export type Actor = { actor: string; at: number };
 
@@ -15,35 +32,19 @@ export const BIKE_MESSAGES: Readonly<Record<Exclude<BikeOutcome, { ok: true }>["
   "not-out": "The bike is not out of service.",
 };
 
-async function bikeState(trx: Db, lockNo: string): Promise<string | undefined> {
-  const row = await trx.selectFrom("bikes").select("state").where("lock_no", "=", lockNo).executeTakeFirst();
-  return row?.state;
-}
-
 /**
  * Takes a bike out of service: it leaves the riders' map, an unlock is refused as a lock fault and the
  * open feed shows it disabled. Only a bike standing still can go, so a ride is never left without its bike;
  * a reservation on it ends there, since the rider could not unlock it anyway.
  */
 export async function takeBikeOut(trx: Db, lockNo: string, reason: string, by: Actor): Promise<BikeOutcome> {
-  const changed = await trx
-    .updateTable("bikes")
-    .set({ state: "faulty", updated_at: by.at })
-    .where("lock_no", "=", lockNo)
-    .where("state", "in", ["available", "reserved"])
-    .returning("id")
-    .executeTakeFirst();
-  if (changed === undefined) {
-    const state = await bikeState(trx, lockNo);
+  const bikeId = await markBikeFaulty(trx, lockNo, by.at);
+  if (bikeId === undefined) {
+    const state = await bikeStateOf(trx, lockNo);
     if (state === undefined) return { ok: false, why: "unknown-bike" };
     return { ok: false, why: state === "faulty" ? "already-out" : "riding" };
   }
-  await trx
-    .updateTable("reservations")
-    .set({ ended_at: by.at, end_reason: "cancelled", charged: 0 })
-    .where("bike_id", "=", changed.id)
-    .where("ended_at", "is", null)
-    .execute();
+  await cancelOpenReservation(trx, bikeId, by.at);
   await recordAudit(trx, {
     actor: by.actor,
     action: "bike-out",
@@ -59,22 +60,11 @@ export async function takeBikeOut(trx: Db, lockNo: string, reason: string, by: A
  * by whoever repaired it, so the inbox shows no bike out of service that is back on the street.
  */
 export async function markRepaired(trx: Db, lockNo: string, note: string, by: Actor): Promise<BikeOutcome> {
-  const changed = await trx
-    .updateTable("bikes")
-    .set({ state: "available", updated_at: by.at })
-    .where("lock_no", "=", lockNo)
-    .where("state", "=", "faulty")
-    .returning("bike_no")
-    .executeTakeFirst();
-  if (changed === undefined) {
-    return { ok: false, why: (await bikeState(trx, lockNo)) === undefined ? "unknown-bike" : "not-out" };
+  const bikeNo = await markBikeRepaired(trx, lockNo, by.at);
+  if (bikeNo === undefined) {
+    return { ok: false, why: (await bikeStateOf(trx, lockNo)) === undefined ? "unknown-bike" : "not-out" };
   }
-  await trx
-    .updateTable("bike_reports")
-    .set({ status: "repaired", settled_by: by.actor, settled_at: by.at })
-    .where("status", "=", "out-of-service")
-    .where("bike_no", "in", [lockNo, changed.bike_no])
-    .execute();
+  await settleOutOfServiceReports(trx, [lockNo, bikeNo], by);
   await recordAudit(trx, {
     actor: by.actor,
     action: "bike-repaired",
@@ -105,17 +95,6 @@ const FROM: Readonly<Record<ReportAction, ReportStatus>> = {
   repaired: "out-of-service",
 };
 
-/** The bike a report names: riders type the lock number, which is the number they see, or the bike's. */
-async function lockOfReport(trx: Db, bikeNo: string): Promise<string | undefined> {
-  const row = await trx
-    .selectFrom("bikes")
-    .select("lock_no")
-    .where((eb) => eb.or([eb("lock_no", "=", bikeNo), eb("bike_no", "=", bikeNo)]))
-    .orderBy("id")
-    .executeTakeFirst();
-  return row?.lock_no;
-}
-
 /**
  * Settles a report, in one transaction with what it does to the bike. Two people acting on one report
  * at once give one result: the status moves only from the one the action expects. A bike that several
@@ -131,25 +110,15 @@ export async function settleReport(
   let refusal: ReportOutcome | undefined;
   try {
     return await db.transaction().execute(async (trx): Promise<ReportOutcome> => {
-      const report = await trx
-        .selectFrom("bike_reports")
-        .select(["bike_no", "status"])
-        .where("id", "=", reportId)
-        .executeTakeFirst();
+      const report = await findReport(trx, reportId);
       if (report === undefined) return { ok: false, why: "unknown-report" };
-      const moved = await trx
-        .updateTable("bike_reports")
-        .set({ status: action, settled_by: by.actor, settled_at: by.at })
-        .where("id", "=", reportId)
-        .where("status", "=", FROM[action])
-        .executeTakeFirst();
-      if (moved.numUpdatedRows === 0n)
+      if (!(await moveReportStatus(trx, reportId, FROM[action], action, by)))
         return {
           ok: false,
           why: action === "repaired" && report.status !== "repaired" ? "not-out" : "settled",
         };
       if (action !== "no-fault") {
-        const lockNo = await lockOfReport(trx, report.bike_no);
+        const lockNo = await lockNoOfReportedBike(trx, report.bike_no);
         if (lockNo === undefined) {
           refusal = { ok: false, why: "unknown-bike" };
           throw new Error("the report names no bike");
@@ -216,19 +185,13 @@ export async function fleetOf(
   health: BikeHealth,
   now: number,
 ): Promise<FleetBike[]> {
-  let query = db
-    .selectFrom("bikes")
-    .select(["lock_no", "bike_no", "lat", "lon", "state", "lock_state", "lock_seen_at", "battery_percent"])
-    .orderBy("id")
-    .limit(FLEET_LIMIT);
-  if (state !== undefined && state !== "unwell") query = query.where("state", "=", state as "available");
-  if (state === "unwell") {
-    const { seenSince, minBattery } = healthLimits(health, now);
-    query = query.where((eb) =>
-      eb.or([eb("lock_seen_at", "<", seenSince), eb("battery_percent", "<", minBattery)]),
-    );
-  }
-  const rows = await query.execute();
+  const filter: FleetFilter =
+    state === "unwell"
+      ? { unwell: healthLimits(health, now) }
+      : state !== undefined
+        ? { state: state as BikeState }
+        : {};
+  const rows = await fleetBikes(db, filter, FLEET_LIMIT);
   return rows.map((row) => ({
     lockNo: row.lock_no,
     bikeNo: row.bike_no,
@@ -256,30 +219,12 @@ export async function bikeCard(
   health: BikeHealth,
   now: number,
 ): Promise<BikeCard | undefined> {
-  const bike = await db.selectFrom("bikes").selectAll().where("lock_no", "=", lockNo).executeTakeFirst();
+  const bike = await findBikeByLockNo(db, lockNo);
   if (bike === undefined) return undefined;
   const [rides, reports, actions] = await Promise.all([
-    db
-      .selectFrom("rides")
-      .select(["id", "started_at", "ended_at", "cost"])
-      .where("bike_id", "=", bike.id)
-      .orderBy("id", "desc")
-      .limit(5)
-      .execute(),
-    db
-      .selectFrom("bike_reports")
-      .select(["id", "created_at", "remark", "status"])
-      .where((eb) => eb.or([eb("bike_no", "=", bike.lock_no), eb("bike_no", "=", bike.bike_no)]))
-      .orderBy("id", "desc")
-      .limit(5)
-      .execute(),
-    db
-      .selectFrom("audit_events")
-      .select(["actor", "action", "detail", "created_at as at"])
-      .where("subject", "=", `bike:${lockNo}`)
-      .orderBy("id", "desc")
-      .limit(10)
-      .execute(),
+    latestRidesOfBike(db, bike.id, 5),
+    latestReportsOfBike(db, bike, 5),
+    auditOf(db, `bike:${lockNo}`, 10),
   ]);
   return {
     lockNo: bike.lock_no,
@@ -319,27 +264,7 @@ export type InboxReport = {
 
 /** The reports inbox: open ones first, then the rest, newest first within each. */
 export async function reportInbox(db: Db, limit = 100): Promise<InboxReport[]> {
-  const rows = await db
-    .selectFrom("bike_reports")
-    .innerJoin("riders", "riders.id", "bike_reports.rider_id")
-    .select([
-      "bike_reports.id",
-      "bike_reports.created_at",
-      "bike_reports.bike_no",
-      "bike_reports.remark",
-      "bike_reports.fault_types",
-      "bike_reports.lat",
-      "bike_reports.lon",
-      "bike_reports.status",
-      "bike_reports.settled_by",
-      "bike_reports.settled_at",
-      "riders.country_code",
-      "riders.mobile",
-    ])
-    .orderBy((eb) => eb.case().when("bike_reports.status", "=", "open").then(0).else(1).end())
-    .orderBy("bike_reports.id", "desc")
-    .limit(limit)
-    .execute();
+  const rows = await reportsWithSenders(db, limit);
   return rows.map((row) => ({
     id: row.id,
     at: Number(row.created_at),
@@ -357,10 +282,5 @@ export async function reportInbox(db: Db, limit = 100): Promise<InboxReport[]> {
 
 /** The stored photo file of a report, for the desk to look at. */
 export async function reportPhoto(db: Db, reportId: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom("bike_reports")
-    .select("photo")
-    .where("id", "=", reportId)
-    .executeTakeFirst();
-  return row?.photo;
+  return photoOfReport(db, reportId);
 }

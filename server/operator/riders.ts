@@ -1,9 +1,20 @@
+import { findRider } from "../account/repo.ts";
 import type { Db } from "../db/database.ts";
 import { holdRider } from "../db/hold-rider.ts";
 import { toTaka } from "../lib/money.ts";
 import { balanceOf, postEntry } from "../wallet/ledger.ts";
-import { type AuditRow, auditOf, recordAudit } from "./audit.ts";
 import type { Actor } from "./fleet.ts";
+import {
+  type AuditRow,
+  auditOf,
+  changeBlocked,
+  latestCouponsOfRider,
+  latestLedgerEntries,
+  latestTripsOfRider,
+  recordAudit,
+  riderExists,
+  ridersWithMobile,
+} from "./repo.ts";
 
 export type Mobile = { countryCode: string | undefined; mobile: string };
 
@@ -22,9 +33,7 @@ export function mobileNumber(text: string | undefined): Mobile | undefined {
 export type RiderLookup = { ok: true; riderId: number } | { ok: false; message: string };
 
 export async function riderByMobile(db: Db, number: Mobile): Promise<RiderLookup> {
-  let query = db.selectFrom("riders").select(["id", "country_code"]).where("mobile", "=", number.mobile);
-  if (number.countryCode !== undefined) query = query.where("country_code", "=", number.countryCode);
-  const riders = await query.execute();
+  const riders = await ridersWithMobile(db, number.mobile, number.countryCode);
   const [rider] = riders;
   if (rider === undefined) return { ok: false, message: `no rider signed in with ${number.mobile}` };
   if (riders.length > 1)
@@ -43,15 +52,8 @@ export async function setBlocked(
   by: Actor,
 ): Promise<BlockOutcome> {
   return db.transaction().execute(async (trx): Promise<BlockOutcome> => {
-    const changed = await trx
-      .updateTable("riders")
-      .set({ blocked_at: blocked ? by.at : null })
-      .where("id", "=", riderId)
-      .where("blocked_at", blocked ? "is" : "is not", null)
-      .executeTakeFirst();
-    if (changed.numUpdatedRows === 0n) {
-      const found = await trx.selectFrom("riders").select("id").where("id", "=", riderId).executeTakeFirst();
-      return found === undefined ? "unknown-rider" : "unchanged";
+    if (!(await changeBlocked(trx, riderId, blocked ? by.at : null))) {
+      return (await riderExists(trx, riderId)) ? "unchanged" : "unknown-rider";
     }
     await recordAudit(trx, {
       actor: by.actor,
@@ -133,32 +135,14 @@ export type Statement = {
 
 /** Everything the desk needs to answer a rider: who they are, their money, their trips and coupons. */
 export async function riderStatement(db: Db, riderId: number): Promise<Statement | undefined> {
-  const rider = await db.selectFrom("riders").selectAll().where("id", "=", riderId).executeTakeFirst();
+  const rider = await findRider(db, riderId);
   if (rider === undefined) return undefined;
   const [balance, deposit, ledger, trips, coupons, actions] = await Promise.all([
     balanceOf(db, riderId),
     balanceOf(db, riderId, "deposit"),
-    db
-      .selectFrom("ledger_entries")
-      .select(["created_at", "account", "kind", "amount", "reference", "actor"])
-      .where("rider_id", "=", riderId)
-      .orderBy("id", "desc")
-      .limit(50)
-      .execute(),
-    db
-      .selectFrom("rides")
-      .select(["id", "lock_no", "started_at", "ended_at", "cost", "charged", "paid", "coupon_id"])
-      .where("rider_id", "=", riderId)
-      .orderBy("id", "desc")
-      .limit(20)
-      .execute(),
-    db
-      .selectFrom("coupons")
-      .select(["id", "kind", "amount", "expires_at", "used_at"])
-      .where("rider_id", "=", riderId)
-      .orderBy("id", "desc")
-      .limit(20)
-      .execute(),
+    latestLedgerEntries(db, riderId, 50),
+    latestTripsOfRider(db, riderId, 20),
+    latestCouponsOfRider(db, riderId, 20),
     auditOf(db, `rider:${riderId}`),
   ]);
   const taka = (poisha: number | string | null) => (poisha === null ? null : toTaka(Number(poisha)));

@@ -2,8 +2,8 @@ import type { Db } from "../db/database.ts";
 import { holdRider } from "../db/hold-rider.ts";
 import { toTaka } from "../lib/money.ts";
 import { postEntry } from "../wallet/ledger.ts";
-import { recordAudit } from "./audit.ts";
 import type { Actor } from "./fleet.ts";
+import { paymentOfRide, recordAudit, refundsOfRide, riderOfRide, ridesToWatch } from "./repo.ts";
 
 export type RefundOutcome =
   | { ok: true; refunded: number; left: number }
@@ -36,33 +36,16 @@ export async function refundRide(
     return refuse("bad-amount", "A refund must be more than zero.");
   }
   return db.transaction().execute(async (trx): Promise<RefundOutcome> => {
-    const first = await trx
-      .selectFrom("rides")
-      .select("rider_id")
-      .where("id", "=", rideId)
-      .executeTakeFirst();
-    if (first === undefined) return refuse("unknown-ride", `There is no ride ${rideId}.`);
-    await holdRider(trx, first.rider_id);
-    const ride = await trx
-      .selectFrom("rides")
-      .select(["rider_id", "paid", "cost", "charged"])
-      .where("id", "=", rideId)
-      .executeTakeFirstOrThrow();
+    const riderId = await riderOfRide(trx, rideId);
+    if (riderId === undefined) return refuse("unknown-ride", `There is no ride ${rideId}.`);
+    await holdRider(trx, riderId);
+    const ride = await paymentOfRide(trx, rideId);
     if (ride.paid !== 1) return refuse("unpaid", "This trip has not been paid; there is nothing to refund.");
     const paid = Number(ride.charged ?? ride.cost ?? 0);
     // A coupon's share went to no wallet, so it is not the wallet's to get back.
     if (paid <= 0) return refuse("nothing-left", "Nothing was taken from the wallet for this trip.");
-    const before = await trx
-      .selectFrom("ledger_entries")
-      .select((eb) => [
-        eb.fn.countAll<string | number>().as("count"),
-        eb.fn.sum<string | number | null>("amount").as("total"),
-      ])
-      .where("rider_id", "=", ride.rider_id)
-      .where("kind", "=", "trip-refund")
-      .where("reference", "=", String(rideId))
-      .executeTakeFirstOrThrow();
-    const left = paid - Number(before.total ?? 0);
+    const before = await refundsOfRide(trx, ride.rider_id, rideId);
+    const left = paid - before.total;
     if (left <= 0) return refuse("nothing-left", "What was paid for this trip has been refunded already.");
     const amount = asked.poisha ?? left;
     if (amount > left)
@@ -72,7 +55,7 @@ export async function refundRide(
       amount,
       kind: "trip-refund",
       reference: String(rideId),
-      idempotencyKey: `trip-refund:${rideId}:${Number(before.count) + 1}`,
+      idempotencyKey: `trip-refund:${rideId}:${before.count + 1}`,
       actor: by.actor,
       at: by.at,
     });
@@ -106,33 +89,11 @@ export async function ridesNeedingLook(
   now: number,
 ): Promise<WatchedRide[]> {
   const silentSince = now - settings.silentAfterMs;
-  const rows = await db
-    .selectFrom("rides")
-    .innerJoin("riders", "riders.id", "rides.rider_id")
-    .leftJoin("bikes", "bikes.id", "rides.bike_id")
-    .select([
-      "rides.id",
-      "rides.lock_no",
-      "rides.started_at",
-      "rides.ended_at",
-      "rides.cost",
-      "riders.country_code",
-      "riders.mobile",
-      "bikes.lock_seen_at",
-    ])
-    .where((eb) =>
-      eb.or([
-        eb.and([
-          eb("rides.ended_at", "is", null),
-          eb("rides.started_at", "<", now - settings.longRideMinutes * 60_000),
-        ]),
-        eb.and([eb("rides.ended_at", "is", null), eb("bikes.lock_seen_at", "<", silentSince)]),
-        eb("rides.cost", ">", settings.fareCap),
-      ]),
-    )
-    .orderBy("rides.started_at")
-    .limit(100)
-    .execute();
+  const rows = await ridesToWatch(
+    db,
+    { startedBefore: now - settings.longRideMinutes * 60_000, silentSince, fareCap: settings.fareCap },
+    100,
+  );
   return rows.map((row) => ({
     id: row.id,
     lockNo: row.lock_no,

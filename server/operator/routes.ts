@@ -36,6 +36,7 @@ import {
   settleReport,
   takeBikeOut,
 } from "./fleet.ts";
+import { riderExists } from "./repo.ts";
 import { creditRider, mobileNumber, riderByMobile, riderStatement, setBlocked } from "./riders.ts";
 import { refundRide, ridesNeedingLook } from "./rides.ts";
 
@@ -285,12 +286,8 @@ export function operatorRoutes(app: FastifyInstance, deps: Deps): void {
     if (typeof amount !== "number" || amount > 10_000_000) {
       return refused(400, "bad-amount", "A money coupon needs an amount in taka, such as 20 or 12.50.");
     }
-    const rider = await deps.db
-      .selectFrom("riders")
-      .select("id")
-      .where("id", "=", riderId)
-      .executeTakeFirst();
-    if (rider === undefined) return refused(404, "unknown-rider", "There is no such rider.");
+    if (!(await riderExists(deps.db, riderId)))
+      return refused(404, "unknown-rider", "There is no such rider.");
     const at = deps.clock();
     const coupon = await insertCoupon(deps.db, {
       rider_id: riderId,
