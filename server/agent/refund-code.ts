@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { RiderRow } from "../account/repo.ts";
 import type { Db } from "../db/database.ts";
+import { holdRider } from "../db/hold-rider.ts";
 import type { Random } from "../deps.ts";
 import type { SmsGateway } from "../sms/gateway.ts";
 import {
@@ -28,6 +29,8 @@ export async function sendRefundCode(deps: RefundCodeDeps, rider: RiderRow): Pro
   const now = deps.clock();
   const code = String(deps.random.int(10_000)).padStart(4, "0");
   const id = await deps.db.transaction().execute(async (trx) => {
+    // Two counters asking at once must not both pass the once-a-minute check and text two codes.
+    await holdRider(trx, rider.id);
     const latestAt = await latestRefundCodeAt(trx, rider.id);
     if (latestAt !== undefined && now - latestAt < REFUND_CODE_RESEND_MS) return undefined;
     return insertRefundCode(trx, {

@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { PAYMENT } from "../../contract/codes.ts";
-import { callApi, lastCode, signInRider, startTestApp, type TestApp } from "../test/app.ts";
+import { callApi, lastCode, type SignedInRider, signInRider, startTestApp, type TestApp } from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
 import { addTrip } from "../test/trips.ts";
 import { balanceOf, checkLedger } from "../wallet/ledger.ts";
@@ -429,11 +429,8 @@ describe.each(testDatabases())("a deposit refund at the counter on %s", (kind) =
 
   const key = () => `key-${crypto.randomUUID()}`;
 
-  it("pays the deposit back only to whoever has the code texted to the rider's phone", async () => {
-    const signedIn = await post("sign-in", { name: "ann", password: PASSWORD });
-    const cookie = /spokely_agent=([^;]+)/.exec(signedIn.cookies)?.[1];
-    t.clock.advance(HOUR);
-    const rider = await signInRider(t, "1712340000");
+  /** What the counter's camera reads off the rider's personal QR code. */
+  async function qrTokenOf(rider: SignedInRider): Promise<string> {
     const png = await t.app.inject({
       url: `/bus/getImg.do?id=${rider.data.qrimageid}`,
       headers: { cookie: `spokely_sid=${rider.cookie}` },
@@ -441,7 +438,15 @@ describe.each(testDatabases())("a deposit refund at the counter on %s", (kind) =
     const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
     prepareZXingModule({ overrides: { wasmBinary: new Uint8Array(wasm).buffer } });
     const [code] = await readBarcodes(new Uint8Array(png.rawPayload), { formats: ["QRCode"] });
-    const token = code?.text ?? "";
+    return code?.text ?? "";
+  }
+
+  it("pays the deposit back only to whoever has the code texted to the rider's phone", async () => {
+    const signedIn = await post("sign-in", { name: "ann", password: PASSWORD });
+    const cookie = /spokely_agent=([^;]+)/.exec(signedIn.cookies)?.[1];
+    t.clock.advance(HOUR);
+    const rider = await signInRider(t, "1712340000");
+    const token = await qrTokenOf(rider);
 
     expect(await post("deposit-refund-code", { token }, cookie)).toMatchObject({
       status: 409,
@@ -486,6 +491,20 @@ describe.each(testDatabases())("a deposit refund at the counter on %s", (kind) =
       refunds: { count: 1, amount: 500 },
       cash: 0,
     });
+  });
+
+  it("texts one code when several counters ask for it at the same moment", async () => {
+    const signedIn = await post("sign-in", { name: "ann", password: PASSWORD });
+    const cookie = /spokely_agent=([^;]+)/.exec(signedIn.cookies)?.[1];
+    const token = await qrTokenOf(await signInRider(t, "1712340001"));
+    expect(await post("deposit", { token, key: key() }, cookie)).toMatchObject({ status: 200 });
+    const sentBefore = t.sms.sent.length;
+
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => post("deposit-refund-code", { token }, cookie)),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 429, 429, 429, 429, 429, 429, 429]);
+    expect(t.sms.sent.length).toBe(sentBefore + 1);
   });
 });
 
