@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from "kysely";
 import type { Db } from "../db/database.ts";
+import { numberOf } from "../db/numbers.ts";
 import type {
   AgentActionKind,
   AgentActionTable,
@@ -11,10 +12,6 @@ import type {
 export type AgentRow = Selectable<AgentTable>;
 export type AgentActionRow = Selectable<AgentActionTable>;
 export type RefundCodeRow = Selectable<RefundCodeTable>;
-
-function asNumber(value: string | number | bigint | null | undefined): number {
-  return value === null || value === undefined ? 0 : Number(value);
-}
 
 export async function insertAgent(db: Db, row: Insertable<AgentTable>): Promise<number> {
   const { id } = await db.insertInto("agents").values(row).returning("id").executeTakeFirstOrThrow();
@@ -103,7 +100,7 @@ export async function attemptsSince(
     .where(by, "=", value)
     .where("at", ">", since)
     .executeTakeFirstOrThrow();
-  return asNumber(row.count);
+  return numberOf(row.count);
 }
 
 /** How many attempts for a name came from one address since a time. */
@@ -120,7 +117,7 @@ export async function attemptsForNameFrom(
     .where("client_address", "=", address)
     .where("at", ">", since)
     .executeTakeFirstOrThrow();
-  return asNumber(row.count);
+  return numberOf(row.count);
 }
 
 /** When the latest attempt for a name from an address other than the given one was made, if ever. */
@@ -137,7 +134,7 @@ export async function previousAttemptAt(
     .where("client_address", "=", address)
     .where("id", "<>", except)
     .executeTakeFirst();
-  return row?.at === null || row?.at === undefined ? undefined : asNumber(row.at);
+  return row?.at === null || row?.at === undefined ? undefined : numberOf(row.at);
 }
 
 export async function findAction(db: Db, agentId: number, key: string): Promise<AgentActionRow | undefined> {
@@ -170,7 +167,7 @@ export async function unpaidTrips(db: Db, riderId: number): Promise<{ count: num
     .where("paid", "=", 0)
     .where("cost", ">", 0)
     .executeTakeFirstOrThrow();
-  return { count: asNumber(row.count), amount: asNumber(row.amount) };
+  return { count: numberOf(row.count), amount: numberOf(row.amount) };
 }
 
 export type ReportRow = AgentActionRow & { country_code: string; mobile: string };

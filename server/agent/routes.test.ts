@@ -3,7 +3,14 @@ import { createRequire } from "node:module";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { PAYMENT } from "../../contract/codes.ts";
-import { callApi, lastCode, type SignedInRider, signInRider, startTestApp, type TestApp } from "../test/app.ts";
+import {
+  callApi,
+  lastCode,
+  type SignedInRider,
+  signInRider,
+  startTestApp,
+  type TestApp,
+} from "../test/app.ts";
 import { testDatabases } from "../test/databases.ts";
 import { addTrip } from "../test/trips.ts";
 import { balanceOf, checkLedger } from "../wallet/ledger.ts";

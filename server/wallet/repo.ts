@@ -1,10 +1,7 @@
 import { type Insertable, sql } from "kysely";
 import type { Db } from "../db/database.ts";
+import { numberOf } from "../db/numbers.ts";
 import type { LedgerAccount, LedgerEntryTable } from "../db/schema.ts";
-
-function asNumber(value: string | number | bigint | null | undefined): number {
-  return value === null || value === undefined ? 0 : Number(value);
-}
 
 /** The account's stored running balance in poisha; an account with none stands at zero. */
 export async function readBalance(db: Db, riderId: number, account: LedgerAccount): Promise<number> {
@@ -14,7 +11,7 @@ export async function readBalance(db: Db, riderId: number, account: LedgerAccoun
     .where("rider_id", "=", riderId)
     .where("account", "=", account)
     .executeTakeFirst();
-  return asNumber(row?.balance);
+  return numberOf(row?.balance);
 }
 
 /**
@@ -110,8 +107,8 @@ export async function accountSums(db: Db): Promise<AccountSums[]> {
   return rows.map((row) => ({
     rider_id: row.rider_id,
     account: row.account,
-    sum: asNumber(row.sum),
-    lowest: asNumber(row.lowest),
+    sum: numberOf(row.sum),
+    lowest: numberOf(row.lowest),
   }));
 }
 
@@ -120,7 +117,7 @@ export type StoredBalance = { rider_id: number; account: LedgerAccount; balance:
 /** Every stored running balance. */
 export async function storedBalances(db: Db): Promise<StoredBalance[]> {
   const rows = await db.selectFrom("ledger_balances").select(["rider_id", "account", "balance"]).execute();
-  return rows.map((row) => ({ ...row, balance: asNumber(row.balance) }));
+  return rows.map((row) => ({ ...row, balance: numberOf(row.balance) }));
 }
 
 export type TripToPay = { ended_at: number | null; cost: number | null; paid: number };
