@@ -1,3 +1,4 @@
+import { auditOf, recordAudit } from "../audit/repo.ts";
 import { type BikeHealth, healthLimits } from "../bikes/health.ts";
 import { findBikeByLockNo } from "../bikes/repo.ts";
 import type { Db } from "../db/database.ts";
@@ -18,7 +19,6 @@ import {
   reportsWithSenders,
   settleOutOfServiceReports,
 } from "./fleet-repo.ts";
-import { auditOf, recordAudit } from "./repo.ts";
 
 export type Actor = { actor: string; at: number };
 

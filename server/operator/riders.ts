@@ -1,17 +1,15 @@
 import { findRider } from "../account/repo.ts";
+import { type AuditRow, auditOf, recordAudit } from "../audit/repo.ts";
 import type { Db } from "../db/database.ts";
 import { holdRider } from "../db/hold-rider.ts";
 import { toTaka } from "../lib/money.ts";
 import { balanceOf, postEntry } from "../wallet/ledger.ts";
 import type { Actor } from "./fleet.ts";
 import {
-  type AuditRow,
-  auditOf,
   changeBlocked,
   latestCouponsOfRider,
   latestLedgerEntries,
   latestTripsOfRider,
-  recordAudit,
   riderExists,
   ridersWithMobile,
 } from "./repo.ts";

@@ -1,9 +1,10 @@
+import { recordAudit } from "../audit/repo.ts";
 import type { Db } from "../db/database.ts";
 import { holdRider } from "../db/hold-rider.ts";
 import { toTaka } from "../lib/money.ts";
 import { postEntry } from "../wallet/ledger.ts";
 import type { Actor } from "./fleet.ts";
-import { paymentOfRide, recordAudit, refundsOfRide, riderOfRide, ridesToWatch } from "./repo.ts";
+import { paymentOfRide, refundsOfRide, riderOfRide, ridesToWatch } from "./repo.ts";
 
 export type RefundOutcome =
   | { ok: true; refunded: number; left: number }

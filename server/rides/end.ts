@@ -1,4 +1,5 @@
 import { PAYMENT } from "../../contract/codes.ts";
+import { recordAudit } from "../audit/repo.ts";
 import { type BikeRow, findBikeByLockNo, setBikeState } from "../bikes/repo.ts";
 import type { FareSettings, PaymentSettings } from "../config.ts";
 import type { Db } from "../db/database.ts";
@@ -12,7 +13,6 @@ import {
   closeLockOf,
   findRide,
   finishRide,
-  insertAuditEvent,
   OPENING,
   positionsOf,
   type RideRow,
@@ -108,7 +108,7 @@ export async function endRideNow(deps: EndDeps, rideId: number, ending: Ending):
     if (bike === undefined) return { status: "unknown-lock" };
     const outcome = await endRideInside(trx, deps, ride, bike, ending);
     if (outcome.status === "ride-ended") {
-      await insertAuditEvent(trx, {
+      await recordAudit(trx, {
         actor: ending.actor,
         action: "ride-end",
         subject: `ride:${rideId}`,

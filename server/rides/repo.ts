@@ -214,20 +214,3 @@ export async function finishRide(trx: Db, rideId: number, trip: TripFigures): Pr
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
-
-/** Keeps one action on a ride in the audit trail, beside the operators' own; the rows are only ever added to. */
-export async function insertAuditEvent(
-  trx: Db,
-  event: { actor: string; action: string; subject: string; detail: string; at: number },
-): Promise<void> {
-  await trx
-    .insertInto("audit_events")
-    .values({
-      actor: event.actor,
-      action: event.action,
-      subject: event.subject,
-      detail: event.detail,
-      created_at: event.at,
-    })
-    .execute();
-}
