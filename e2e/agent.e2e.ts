@@ -7,10 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { launchBrowser, launchBrowserShowingCode, phoneContext } from "./browser.ts";
 import {
-  answerDialog,
   expectScreen,
   seriousViolations,
-  signIn,
+  signInAndAllowLocation,
   slideToUnlock,
   topScreen,
 } from "./journey.ts";
@@ -66,8 +65,7 @@ describe("a new rider pays the deposit and loads money at the sales point", () =
   });
 
   it("sends the new rider to the personal QR code on the slide", async () => {
-    await signIn(rider, server, NUMBER);
-    await answerDialog(rider, "OK", "Need Location Permission ");
+    await signInAndAllowLocation(rider, server, NUMBER);
     await slideToUnlock(rider);
     await expectScreen(rider, "/payments/qr_code.html");
   });

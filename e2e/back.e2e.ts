@@ -5,7 +5,7 @@ import {
   brandPixels,
   expectScreen,
   type Journey,
-  signIn,
+  signInAndAllowLocation,
   startJourney,
   topScreen,
   windowPaths,
@@ -32,8 +32,7 @@ describe("the device back key", () => {
   afterAll(() => journey?.close());
 
   it("closes the open drawer with the first press after a reload, then leaves the app", async () => {
-    await signIn(page, server, NUMBER);
-    await answerDialog(page, "OK", "Need Location Permission ");
+    await signInAndAllowLocation(page, server, NUMBER);
     await page.reload();
     await expectScreen(page, "/home/home.html");
     // A rider without a picture still sees the menu button: a person in the brand colour.

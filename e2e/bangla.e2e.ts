@@ -2,13 +2,16 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowserShowingCode, phoneContext } from "./browser.ts";
 import {
   answerDialog,
   expectScreen,
   expectToast,
+  freeDemoBike,
+  payDeposit,
+  phoneAtBike,
+  reloadHome,
   seriousViolations,
-  slideToUnlock,
+  slideToRide,
   topScreen,
   windowPaths,
 } from "./journey.ts";
@@ -61,20 +64,9 @@ describe("a rider whose phone speaks Bangla signs in and rides in Bangla", () =>
 
   beforeAll(async () => {
     server = await startServer({ MIN_BALANCE_TO_RIDE: "0", UNLOCK_FEE: "5", MINUTE_RATE: "1" });
-    const [bike] = server.sql(
-      "SELECT lock_no, lat, lon FROM bikes WHERE state = 'available' LIMIT 1",
-    ) as Array<{
-      lock_no: string;
-      lat: number;
-      lon: number;
-    }>;
-    if (bike === undefined) throw new Error("the demo fleet was not seeded");
+    const bike = freeDemoBike(server);
     lockNo = bike.lock_no;
-    browser = await launchBrowserShowingCode(server.dataDir, `https://spokely.test/lock/${lockNo}`);
-    const context = await phoneContext(browser, server.baseURL, { locale: "bn-BD" });
-    await context.setGeolocation({ latitude: bike.lat, longitude: bike.lon });
-    await context.grantPermissions(["geolocation", "camera"]);
-    page = await context.newPage();
+    ({ browser, page } = await phoneAtBike(server, bike, { locale: "bn-BD" }));
   });
   afterAll(async () => {
     await browser?.close();
@@ -116,21 +108,16 @@ describe("a rider whose phone speaks Bangla signs in and rides in Bangla", () =>
     await topScreen(page).getByRole("button", { name: "যাচাই করুন" }).click();
     await expectScreen(page, "/home/home.html");
     await answerDialog(page, "ঠিক আছে", "অবস্থান জানার অনুমতি দরকার");
-    const result = await server.ops(["rider", "deposit", MOBILE, "500"]);
-    expect(result, result.out).toMatchObject({ code: 0 });
+    await payDeposit(server, MOBILE);
   });
 
   it("rides: the riding clock in Bengali digits, the trip's cost in Bangla once the lock closes", async () => {
-    await page.reload();
-    await expectScreen(page, "/home/home.html");
+    await reloadHome(page);
     await expect
       .poll(() => topScreen(page).locator("#drawer-balance").textContent(), { timeout: 15000 })
       .toBe("০");
     expect(await seriousViolations(page, "bangla-home")).toEqual([]);
-    await slideToUnlock(page);
-    await expectScreen(page, "/ride/unlock.html");
-    await answerDialog(page, "ঠিক আছে", "ক্যামেরা ব্যবহারের অনুমতি দরকার");
-    await expectScreen(page, "/ride/tripstarted2.html", 30000);
+    await slideToRide(page, { button: "ঠিক আছে", message: "ক্যামেরা ব্যবহারের অনুমতি দরকার" });
     const clock = topScreen(page).locator(".riding-clock");
     await expect.poll(() => clock.textContent(), { timeout: 10000 }).toMatch(/^[০-৯]+:[০-৯]{2}$/);
 

@@ -4,9 +4,10 @@ import { phoneContext } from "./browser.ts";
 import {
   answerDialog,
   expectScreen,
+  payDeposit,
   type Journey,
   seriousViolations,
-  signIn,
+  signInAndAllowLocation,
   slideToUnlock,
   startJourney,
   topScreen,
@@ -35,8 +36,7 @@ describe("a new rider finds bikes on the home map", () => {
   afterAll(() => journey?.close());
 
   it("shows the demo fleet's bikes around the rider", async () => {
-    await signIn(page, server, NUMBER);
-    await answerDialog(page, "OK", "Need Location Permission ");
+    await signInAndAllowLocation(page, server, NUMBER);
     await expect.poll(() => markers(page).count(), { timeout: 15000 }).toBeGreaterThan(0);
     expect(await seriousViolations(page)).toEqual([]);
   });
@@ -92,8 +92,7 @@ describe("a new rider finds bikes on the home map", () => {
     try {
       await context.setGeolocation({ latitude: 23.6, longitude: 90.62 });
       const far = await context.newPage();
-      await signIn(far, server, "01912345679");
-      await answerDialog(far, "OK", "Need Location Permission ");
+      await signInAndAllowLocation(far, server, "01912345679");
       const home = topScreen(far);
       await expect.poll(() => home.locator("#empty-notice").isVisible(), { timeout: 15000 }).toBe(true);
       expect(await home.locator("#empty-notice").textContent()).toContain("No bikes");
@@ -123,8 +122,7 @@ describe("a new rider finds bikes on the home map", () => {
     expect(await note.isVisible()).toBe(true);
     expect(await seriousViolations(page, "qr-deposit")).toEqual([]);
 
-    const deposit = await server.ops(["rider", "deposit", MOBILE, "500"]);
-    expect(deposit, deposit.out).toMatchObject({ code: 0 });
+    await payDeposit(server, MOBILE);
     await page.goto("/");
     await expectScreen(page, "/home/home.html");
     await expect.poll(() => topScreen(page).locator("#drawer-balance").textContent()).toBe("0");

@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, FrameLocator, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, FrameLocator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { launchBrowser, phoneContext } from "./browser.ts";
+import { launchBrowser, launchBrowserShowingCode, phoneContext } from "./browser.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
 /** The screen on top: the last window frame of the shell. */
@@ -42,6 +42,59 @@ export async function signIn(page: Page, server: RunningServer, localNumber: str
   await page.keyboard.type(server.latestCode(full) ?? "", { delay: 30 });
   await topScreen(page).getByRole("button", { name: "Verify" }).click();
   await expectScreen(page, "/home/home.html");
+}
+
+/** Signs in as `signIn` does and accepts the location dialog the home screen then shows. */
+export async function signInAndAllowLocation(
+  page: Page,
+  server: RunningServer,
+  localNumber: string,
+): Promise<void> {
+  await signIn(page, server, localNumber);
+  await answerDialog(page, "OK", "Need Location Permission ");
+}
+
+/** Takes the deposit from the rider with this mobile number as a sales point does, through `ops`. */
+export async function payDeposit(server: RunningServer, mobile: string): Promise<void> {
+  const deposit = await server.ops(["rider", "deposit", mobile, "500"]);
+  expect(deposit, deposit.out).toMatchObject({ code: 0 });
+}
+
+/** Reloads the app, which opens the home screen anew: it reads what changed on the server meanwhile. */
+export async function reloadHome(page: Page): Promise<void> {
+  await page.reload();
+  await expectScreen(page, "/home/home.html");
+}
+
+/**
+ * A rider signed in with the location allowed and the deposit paid, on a home screen that knows of the
+ * deposit.
+ */
+export async function signInWithDeposit(page: Page, server: RunningServer, localNumber: string): Promise<void> {
+  await signInAndAllowLocation(page, server, localNumber);
+  await payDeposit(server, localNumber.replace(/^0/, ""));
+  await reloadHome(page);
+}
+
+/** The words of the shell's dialog that asks for the camera, and the button that allows it. */
+export interface CameraQuestion {
+  button: string;
+  message: string;
+}
+
+const CAMERA_QUESTION: CameraQuestion = { button: "OK", message: "Need Camera Permission " };
+
+/** Slides on the home screen to the scanner and allows the camera it asks for. */
+export async function slideToScanner(page: Page, question = CAMERA_QUESTION): Promise<void> {
+  await slideToUnlock(page);
+  await expectScreen(page, "/ride/unlock.html");
+  await answerDialog(page, question.button, question.message);
+}
+
+/** Slides to the scanner, which reads the lock's code from the camera, and waits for the riding screen. */
+export async function slideToRide(page: Page, question = CAMERA_QUESTION): Promise<void> {
+  await slideToScanner(page, question);
+  await expectScreen(page, "/ride/tripstarted2.html", 30000);
 }
 
 /** Drags the home screen's knob from its resting place to the left end with a real touch. */
@@ -149,4 +202,97 @@ export async function startJourney(
       await server.close();
     },
   };
+}
+
+/** A row of the demo fleet's `bikes` table: a bike free to ride and where it stands. */
+export interface FreeBike {
+  lock_no: string;
+  lat: number;
+  lon: number;
+}
+
+/** The first bike of the demo fleet that is free to ride. */
+export function freeDemoBike(server: RunningServer): FreeBike {
+  const [bike] = server.sql("SELECT lock_no, lat, lon FROM bikes WHERE state = 'available' LIMIT 1") as FreeBike[];
+  if (bike === undefined) throw new Error("the demo fleet was not seeded");
+  return bike;
+}
+
+/** What the QR code on a lock says. */
+export function lockCode(lockNo: string): string {
+  return `https://spokely.test/lock/${lockNo}`;
+}
+
+export interface Phone {
+  browser: Browser;
+  page: Page;
+}
+
+/**
+ * A phone with the location and the camera allowed, in a browser of its own whose camera shows the QR
+ * code of `code`; standing at `at` when given, otherwise where `phoneContext` puts every phone.
+ */
+export async function phoneShowingCode(
+  server: RunningServer,
+  code: string,
+  { at, ...options }: BrowserContextOptions & { at?: { latitude: number; longitude: number } } = {},
+): Promise<Phone> {
+  const browser = await launchBrowserShowingCode(server.dataDir, code);
+  try {
+    const context = await phoneContext(browser, server.baseURL, options);
+    if (at !== undefined) await context.setGeolocation(at);
+    await context.grantPermissions(["geolocation", "camera"]);
+    return { browser, page: await context.newPage() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** A phone standing at `bike` whose camera shows the code of the bike's lock. */
+export function phoneAtBike(
+  server: RunningServer,
+  bike: FreeBike,
+  options: BrowserContextOptions = {},
+): Promise<Phone> {
+  return phoneShowingCode(server, lockCode(bike.lock_no), {
+    ...options,
+    at: { latitude: bike.lat, longitude: bike.lon },
+  });
+}
+
+/** Waits until the simulated lock has signed in and reported its health, before anyone asks it to open. */
+export async function expectLockSeen(server: RunningServer, lockNo: string): Promise<void> {
+  await expect
+    .poll(() => server.sql("SELECT lock_seen_at FROM bikes WHERE lock_no = ?", lockNo), { timeout: 15000 })
+    .toEqual([{ lock_seen_at: expect.any(Number) }]);
+}
+
+/** The operator console in a desk-sized page of `browser`, reaching nothing but the server under test. */
+export async function openOperatorConsole(browser: Browser, server: RunningServer): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: server.baseURL,
+    viewport: { width: 1280, height: 800 },
+  });
+  const origin = new URL(server.baseURL).origin;
+  await context.route(
+    (url) => url.origin !== origin,
+    (route) => route.fulfill({ status: 204, body: "" }),
+  );
+  const desk = await context.newPage();
+  await desk.goto("/operator/");
+  return desk;
+}
+
+/** Fills the operator console's sign-in form and sends it. */
+export async function submitOperatorSignIn(desk: Page, name: string, password: string): Promise<void> {
+  await desk.getByLabel("Name").fill(name);
+  await desk.getByLabel("Password").fill(password);
+  await desk.getByRole("button", { name: "Sign in" }).click();
+}
+
+/** Signs in to the operator console and waits until it greets the operator by name. */
+export async function signInAsOperator(desk: Page, name: string, password: string): Promise<void> {
+  await submitOperatorSignIn(desk, name, password);
+  await expect.poll(() => desk.getByText(`Operator: ${name}`).isVisible()).toBe(true);
 }

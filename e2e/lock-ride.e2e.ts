@@ -1,14 +1,20 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowserShowingCode, phoneContext } from "./browser.ts";
-import { answerDialog, expectScreen, expectToast, signIn, slideToUnlock, windowPaths } from "./journey.ts";
+import {
+  expectLockSeen,
+  expectToast,
+  freeDemoBike,
+  phoneAtBike,
+  signInWithDeposit,
+  slideToRide,
+  windowPaths,
+} from "./journey.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
 // Seed scenario: the demo fleet with its simulated locks, each closed by its simulated rider a few
 // seconds after it opened; a rider with a deposit and an empty wallet at a demo bike whose lock code is in
 // front of the camera. Nobody runs an operator command: the lock alone opens and ends the ride.
 const NUMBER = "01812345671";
-const MOBILE = "1812345671";
 const RIDE_SECONDS = 8;
 
 describe("a ride opened and ended by the bike's own lock through the gateway", () => {
@@ -23,20 +29,9 @@ describe("a ride opened and ended by the bike's own lock through the gateway", (
       LOCK_SIMULATOR: "on",
       LOCK_SIMULATOR_RIDE_SECONDS: String(RIDE_SECONDS),
     });
-    const [bike] = server.sql(
-      "SELECT lock_no, lat, lon FROM bikes WHERE state = 'available' LIMIT 1",
-    ) as Array<{
-      lock_no: string;
-      lat: number;
-      lon: number;
-    }>;
-    if (bike === undefined) throw new Error("the demo fleet was not seeded");
+    const bike = freeDemoBike(server);
     lockNo = bike.lock_no;
-    browser = await launchBrowserShowingCode(server.dataDir, `https://spokely.test/lock/${lockNo}`);
-    const context = await phoneContext(browser, server.baseURL);
-    await context.setGeolocation({ latitude: bike.lat, longitude: bike.lon });
-    await context.grantPermissions(["geolocation", "camera"]);
-    page = await context.newPage();
+    ({ browser, page } = await phoneAtBike(server, bike));
   });
   afterAll(async () => {
     await browser?.close();
@@ -44,21 +39,10 @@ describe("a ride opened and ended by the bike's own lock through the gateway", (
   });
 
   it("scans, the lock opens, the lock reports closed and the trip screens open", async () => {
-    // The simulated lock has signed in and reported its health before anyone asks it to open.
-    await expect
-      .poll(() => server.sql("SELECT lock_seen_at FROM bikes WHERE lock_no = ?", lockNo), { timeout: 15000 })
-      .toEqual([{ lock_seen_at: expect.any(Number) }]);
-    await signIn(page, server, NUMBER);
-    await answerDialog(page, "OK", "Need Location Permission ");
-    const deposit = await server.ops(["rider", "deposit", MOBILE, "500"]);
-    expect(deposit, deposit.out).toMatchObject({ code: 0 });
-    await page.reload();
-    await expectScreen(page, "/home/home.html");
+    await expectLockSeen(server, lockNo);
+    await signInWithDeposit(page, server, NUMBER);
 
-    await slideToUnlock(page);
-    await expectScreen(page, "/ride/unlock.html");
-    await answerDialog(page, "OK", "Need Camera Permission ");
-    await expectScreen(page, "/ride/tripstarted2.html", 30000);
+    await slideToRide(page);
     const [riding] = server.sql("SELECT state, ended_at FROM rides") as Array<{
       state: number;
       ended_at: number | null;

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { en } from "../app/common/texts/en.ts";
 import { launchBrowser, phoneContext } from "./browser.ts";
-import { answerDialog, expectScreen, type Journey, signIn, startJourney, topScreen } from "./journey.ts";
+import { expectScreen, type Journey, signInAndAllowLocation, startJourney, topScreen } from "./journey.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
 const { offline: OFFLINE_TEXT, stalledRetry: STALLED_RETRY, stalledTitle: STALLED_TITLE } = en.shell;
@@ -55,8 +55,7 @@ describe("the app without network", () => {
   });
 
   it("keeps the app once it has been opened, and none of the API's answers", async () => {
-    await signIn(page, server, NUMBER);
-    await answerDialog(page, "OK", "Need Location Permission ");
+    await signInAndAllowLocation(page, server, NUMBER);
     await expect
       .poll(() => topScreen(page).locator(".leaflet-marker-icon").count(), { timeout: 15000 })
       .toBeGreaterThan(0);

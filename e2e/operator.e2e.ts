@@ -1,7 +1,16 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser.ts";
-import { answerDialog, type Journey, seriousViolations, signIn, startJourney, topScreen } from "./journey.ts";
+import {
+  type Journey,
+  openOperatorConsole,
+  seriousViolations,
+  signInAndAllowLocation,
+  signInAsOperator,
+  startJourney,
+  submitOperatorSignIn,
+  topScreen,
+} from "./journey.ts";
 import type { RunningServer } from "./server.ts";
 
 // Seed scenario: the demo fleet, one more bike right where the rider stands, a broken-bike report on it;
@@ -46,8 +55,7 @@ describe("an operator takes a reported bike out of service", () => {
   });
 
   it("shows the rider the bike before anything is reported", async () => {
-    await signIn(rider, server, NUMBER);
-    await answerDialog(rider, "OK", "Need Location Permission ");
+    await signInAndAllowLocation(rider, server, NUMBER);
     await expect.poll(() => bikeOnMap().count(), { timeout: 15000 }).toBe(1);
     const [riderRow] = server.sql("select id from riders") as Array<{ id: number }>;
     server.sql(
@@ -65,29 +73,14 @@ describe("an operator takes a reported bike out of service", () => {
 
   it("lets an operator, not an agent, sign in and settle the report", async () => {
     deskBrowser = await launchBrowser();
-    const context = await deskBrowser.newContext({
-      baseURL: server.baseURL,
-      viewport: { width: 1280, height: 800 },
-    });
-    const origin = new URL(server.baseURL).origin;
-    await context.route(
-      (url) => url.origin !== origin,
-      (route) => route.fulfill({ status: 204, body: "" }),
-    );
-    desk = await context.newPage();
-    await desk.goto("/operator/");
+    desk = await openOperatorConsole(deskBrowser, server);
 
-    await desk.getByLabel("Name").fill("amin");
-    await desk.getByLabel("Password").fill(PASSWORD);
-    await desk.getByRole("button", { name: "Sign in" }).click();
+    await submitOperatorSignIn(desk, "amin", PASSWORD);
     await expect
       .poll(() => desk.getByRole("alert").textContent())
       .toBe("The name or the password is not right, or this console is not yours.");
 
-    await desk.getByLabel("Name").fill("nadia");
-    await desk.getByLabel("Password").fill(PASSWORD);
-    await desk.getByRole("button", { name: "Sign in" }).click();
-    await expect.poll(() => desk.getByText("Operator: nadia").isVisible()).toBe(true);
+    await signInAsOperator(desk, "nadia", PASSWORD);
     await expect.poll(() => desk.locator("#fleet-count").textContent()).toMatch(/^\d+ bikes/);
     expect(await seriousViolations(desk, "operator-fleet")).toEqual([]);
 

@@ -5,7 +5,7 @@ import {
   expectScreen,
   expectToast,
   type Journey,
-  signIn,
+  signInAndAllowLocation,
   startJourney,
   topScreen,
 } from "./journey.ts";
@@ -30,8 +30,7 @@ describe("a rider sees the reservation the operator holds for them", () => {
   afterAll(() => journey?.close());
 
   it("shows the panel with the bike and a running countdown", async () => {
-    await signIn(page, server, NUMBER);
-    await answerDialog(page, "OK", "Need Location Permission ");
+    await signInAndAllowLocation(page, server, NUMBER);
     const [bike] = server.sql(
       "SELECT lock_no FROM bikes WHERE state = 'available' ORDER BY (lat - ?) * (lat - ?) + (lon - ?) * (lon - ?) LIMIT 1",
       CENTRE.latitude,

@@ -1,12 +1,15 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowserShowingCode, phoneContext } from "./browser.ts";
 import {
   answerDialog,
   expectScreen,
   expectToast,
-  signIn,
-  slideToUnlock,
+  freeDemoBike,
+  payDeposit,
+  phoneAtBike,
+  reloadHome,
+  signInAndAllowLocation,
+  slideToRide,
   topScreen,
   windowPaths,
 } from "./journey.ts";
@@ -26,20 +29,9 @@ describe("a rider with a deposit rides a demo bike until the lock closes", () =>
 
   beforeAll(async () => {
     server = await startServer({ MIN_BALANCE_TO_RIDE: "0", UNLOCK_FEE: "5", MINUTE_RATE: "1" });
-    const [bike] = server.sql(
-      "SELECT lock_no, lat, lon FROM bikes WHERE state = 'available' LIMIT 1",
-    ) as Array<{
-      lock_no: string;
-      lat: number;
-      lon: number;
-    }>;
-    if (bike === undefined) throw new Error("the demo fleet was not seeded");
+    const bike = freeDemoBike(server);
     lockNo = bike.lock_no;
-    browser = await launchBrowserShowingCode(server.dataDir, `https://spokely.test/lock/${lockNo}`);
-    const context = await phoneContext(browser, server.baseURL);
-    await context.setGeolocation({ latitude: bike.lat, longitude: bike.lon });
-    await context.grantPermissions(["geolocation", "camera"]);
-    page = await context.newPage();
+    ({ browser, page } = await phoneAtBike(server, bike));
   });
   afterAll(async () => {
     await browser?.close();
@@ -47,24 +39,17 @@ describe("a rider with a deposit rides a demo bike until the lock closes", () =>
   });
 
   it("signs in and pays the deposit at the sales point", async () => {
-    await signIn(page, server, NUMBER);
-    await answerDialog(page, "OK", "Need Location Permission ");
-    const result = await server.ops(["rider", "deposit", MOBILE, "500"]);
-    expect(result, result.out).toMatchObject({ code: 0 });
+    await signInAndAllowLocation(page, server, NUMBER);
+    await payDeposit(server, MOBILE);
   });
 
   it("slides, scans the lock's code and reaches the riding screen, which counts", async () => {
     // A fresh home screen reads the deposit the sales point took.
-    await page.reload();
-    await expectScreen(page, "/home/home.html");
+    await reloadHome(page);
     const home = topScreen(page);
     await expect.poll(() => home.locator("#drawer-balance").textContent(), { timeout: 15000 }).toBe("0");
 
-    await slideToUnlock(page);
-    await expectScreen(page, "/ride/unlock.html");
-    await answerDialog(page, "OK", "Need Camera Permission ");
-
-    await expectScreen(page, "/ride/tripstarted2.html", 30000);
+    await slideToRide(page);
     // The waiting screen stays beneath the riding screen it opened.
     expect(windowPaths(page)).toEqual(["/ride/unlock5.html", "/ride/tripstarted2.html"]);
     const waiting = page.frames().find((frame) => frame.url().includes("/ride/unlock5.html"));

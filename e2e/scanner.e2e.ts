@@ -1,13 +1,19 @@
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowserShowingCode, phoneContext } from "./browser.ts";
-import { answerDialog, expectScreen, expectToast, signIn, slideToUnlock, topScreen } from "./journey.ts";
+import {
+  expectScreen,
+  expectToast,
+  lockCode,
+  phoneShowingCode,
+  signInWithDeposit,
+  slideToScanner,
+  topScreen,
+} from "./journey.ts";
 import { type RunningServer, startServer } from "./server.ts";
 
 // Seed scenario: the demo fleet; a rider with a deposit holds the phone's camera on the code of a lock
 // the service does not know, so every read is refused and the screen scans again.
 const NUMBER = "01812300077";
-const MOBILE = "1812300077";
 const UNKNOWN_LOCK = "999999999";
 
 /** The contrast ratio of two opaque CSS colours in rgb() form. */
@@ -37,10 +43,7 @@ describe("a scanning screen under another window", () => {
 
   beforeAll(async () => {
     server = await startServer();
-    browser = await launchBrowserShowingCode(server.dataDir, `https://spokely.test/lock/${UNKNOWN_LOCK}`);
-    const context = await phoneContext(browser, server.baseURL);
-    await context.grantPermissions(["geolocation", "camera"]);
-    page = await context.newPage();
+    ({ browser, page } = await phoneShowingCode(server, lockCode(UNKNOWN_LOCK)));
     page.on("request", (request) => {
       if (new URL(request.url()).pathname.endsWith("/bike/unlock.do")) unlockRequests.push(request.url());
     });
@@ -51,16 +54,9 @@ describe("a scanning screen under another window", () => {
   });
 
   it("scans and is refused while on top", async () => {
-    await signIn(page, server, NUMBER);
-    await answerDialog(page, "OK", "Need Location Permission ");
-    const deposit = await server.ops(["rider", "deposit", MOBILE, "500"]);
-    expect(deposit, deposit.out).toMatchObject({ code: 0 });
-    await page.reload();
-    await expectScreen(page, "/home/home.html");
+    await signInWithDeposit(page, server, NUMBER);
     await expect.poll(() => topScreen(page).locator("#drawer-balance").textContent()).toBe("0");
-    await slideToUnlock(page);
-    await expectScreen(page, "/ride/unlock.html");
-    await answerDialog(page, "OK", "Need Camera Permission ");
+    await slideToScanner(page);
     await expectToast(page, "Lock does not exist！", 20000);
     expect(unlockRequests.length).toBeGreaterThan(0);
     expect(unlockRequests[0]).toContain(`lockNo=${UNKNOWN_LOCK}`);

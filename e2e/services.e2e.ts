@@ -6,7 +6,7 @@ import {
   expectScreen,
   expectToast,
   seriousViolations,
-  signIn as signInThroughScreens,
+  signInAndAllowLocation,
   topScreen,
 } from "./journey.ts";
 import { type RunningServer, startServer } from "./server.ts";
@@ -18,12 +18,6 @@ const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
   "base64",
 );
-
-async function signIn(page: Page, server: RunningServer): Promise<void> {
-  await signInThroughScreens(page, server, TYPED_NUMBER);
-  // The home screen asks once for the location; the rider accepts.
-  await answerDialog(page, "OK", "Need Location Permission ");
-}
 
 async function openFromDrawer(page: Page, entry: string, path: string): Promise<FrameLocator> {
   const home = topScreen(page);
@@ -60,7 +54,7 @@ describe("a signed-in rider uses the services of the drawer", () => {
   });
 
   it("signs in with the code from the outbox", async () => {
-    await signIn(page, server);
+    await signInAndAllowLocation(page, server, TYPED_NUMBER);
   });
 
   it("sees the QR code and gets a new one on a tap", async () => {
