@@ -4,8 +4,8 @@ import { phoneContext } from "./browser.ts";
 import {
   answerDialog,
   expectScreen,
-  payDeposit,
   type Journey,
+  payDeposit,
   seriousViolations,
   signInAndAllowLocation,
   slideToUnlock,

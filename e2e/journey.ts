@@ -70,7 +70,11 @@ export async function reloadHome(page: Page): Promise<void> {
  * A rider signed in with the location allowed and the deposit paid, on a home screen that knows of the
  * deposit.
  */
-export async function signInWithDeposit(page: Page, server: RunningServer, localNumber: string): Promise<void> {
+export async function signInWithDeposit(
+  page: Page,
+  server: RunningServer,
+  localNumber: string,
+): Promise<void> {
   await signInAndAllowLocation(page, server, localNumber);
   await payDeposit(server, localNumber.replace(/^0/, ""));
   await reloadHome(page);
@@ -213,7 +217,9 @@ export interface FreeBike {
 
 /** The first bike of the demo fleet that is free to ride. */
 export function freeDemoBike(server: RunningServer): FreeBike {
-  const [bike] = server.sql("SELECT lock_no, lat, lon FROM bikes WHERE state = 'available' LIMIT 1") as FreeBike[];
+  const [bike] = server.sql(
+    "SELECT lock_no, lat, lon FROM bikes WHERE state = 'available' LIMIT 1",
+  ) as FreeBike[];
   if (bike === undefined) throw new Error("the demo fleet was not seeded");
   return bike;
 }

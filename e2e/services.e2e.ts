@@ -2,7 +2,6 @@ import type { Browser, BrowserContext, FrameLocator, Page } from "playwright-cor
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneContext } from "./browser.ts";
 import {
-  answerDialog,
   expectScreen,
   expectToast,
   seriousViolations,
