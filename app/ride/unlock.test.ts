@@ -9,6 +9,7 @@ import {
 import type { FakePlatform } from "../platform/fake.ts";
 import type { FakeScanner } from "../platform/scanner/fake.ts";
 import { mount, SAME_CODE_PAUSE_MS } from "./unlock.ts";
+import { REFUSAL_TOASTS } from "./unlock-refusals.ts";
 
 const PAGE = `${import.meta.dirname}/unlock.html`;
 const UNLOCK = "bike/unlock.do";
@@ -79,24 +80,11 @@ describe("unlock: from the code text to the lock number", () => {
 
 describe("unlock: the reply codes", () => {
   it.each<[string, Answer, string]>([
-    ["-3", { reply: { state: -3 } }, "Lock does not exist！"],
-    ["-4", { reply: { state: -4 } }, "Lock state is unlocked, not allowed to unlock!"],
-    ["-5", { reply: { state: -5 } }, "Can only unlock the electronic lock without pile!"],
-    ["-6", { reply: { state: -6 } }, "Lock fault!"],
-    ["-7", { reply: { state: -7 } }, "User status is abnormal!"],
-    ["-8", { reply: { state: -8 } }, "The number of vehicles is unusual!"],
-    ["-9", { reply: { state: -9 } }, "Not charged!"],
-    ["-10", { reply: { state: -10 } }, "Insufficient balance!"],
-    ["-11", { reply: { state: -11 } }, "You have unpaid riding records!"],
+    ...REFUSAL_TOASTS,
     ["-20 as text", { reply: { state: "-20" } }, "The vehicle has been booked"],
-    ["-501", { reply: { state: -501 } }, "Server connection exception!"],
-    ["-502", { reply: { state: -502 } }, "Lock fault"],
-    ["-1", { reply: { state: -1 } }, "Lock is not connected to the server"],
-    ["-10002", { reply: { state: -10002 } }, "Parameter exception (lock number is empty)!"],
     ["another code", { reply: { state: 7 } }, "Failed to unlock"],
     ["no state", { reply: { oprecId: 5 } }, "Failed to unlock"],
     ["a reply that is not an object", { reply: [1] }, "Failed to unlock"],
-    ["no reply", "offline", "Unlock the failure"],
   ])("%s: toast, nothing stored, and the same code can be scanned again", async (_case, answer, toast) => {
     const screen = await scanning();
     await scan(screen, "https://spokely.test/lock/8800123", answer);

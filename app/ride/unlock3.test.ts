@@ -8,6 +8,7 @@ import {
 } from "../common/testing/screen-fixture.ts";
 import { mount } from "./unlock3.ts";
 import { mount as mountUnlocked } from "./unlock4.ts";
+import { REFUSAL_TOASTS } from "./unlock-refusals.ts";
 
 const PAGE = `${import.meta.dirname}/unlock3.html`;
 const UNLOCK = "bike/unlock.do";
@@ -50,22 +51,9 @@ describe("unlock3: the bike number", () => {
   });
 
   it.each<[string, Answer, string]>([
-    ["-3", { reply: { state: -3 } }, "Lock does not exist！"],
-    ["-4", { reply: { state: -4 } }, "Lock state is unlocked, not allowed to unlock!"],
-    ["-5", { reply: { state: -5 } }, "Can only unlock the electronic lock without pile!"],
-    ["-6", { reply: { state: -6 } }, "Lock fault!"],
-    ["-7", { reply: { state: -7 } }, "User status is abnormal!"],
-    ["-8", { reply: { state: -8 } }, "The number of vehicles is unusual!"],
-    ["-9", { reply: { state: -9 } }, "Not charged!"],
-    ["-10", { reply: { state: -10 } }, "Insufficient balance!"],
-    ["-11", { reply: { state: -11 } }, "You have unpaid riding records!"],
-    ["-20", { reply: { state: -20 } }, "The vehicle has been booked"],
-    ["-501", { reply: { state: "-501" } }, "Server connection exception!"],
-    ["-502", { reply: { state: -502 } }, "Lock fault"],
-    ["-1", { reply: { state: -1 } }, "Lock is not connected to the server"],
-    ["-10002", { reply: { state: -10002 } }, "Parameter exception (lock number is empty)!"],
+    ...REFUSAL_TOASTS,
+    ["-501 as text", { reply: { state: "-501" } }, "Server connection exception!"],
     ["another code", { reply: { state: 3 } }, "Failed to unlock"],
-    ["no reply", "offline", "Unlock the failure"],
   ])("%s: toast and the screen stays, ready for another try", async (_case, answer, toast) => {
     const screen = mountScreen(PAGE, mount);
     screen.answer(UNLOCK, answer, { reply: { state: 1 } });
