@@ -29,6 +29,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const text = (id: string) => document.getElementById(id)?.textContent;
 const visible = (id: string) => document.getElementById(id)?.hidden === false;
 const click = (id: string) => (document.getElementById(id) as HTMLButtonElement).click();
+const submit = (formId: string) =>
+  document.getElementById(formId)?.dispatchEvent(new Event("submit", { cancelable: true }));
 
 const RIDER = {
   phone: `+880 17•••••678 ${HOSTILE}`,
@@ -39,13 +41,12 @@ const RIDER = {
   riding: false,
 };
 
-beforeEach(async () => {
-  // The page's own body, without its entry script: the test mounts the page with fakes instead.
+/**
+ * The page's own body, without its entry script, mounted with the fakes and signed in as rahim; `newKey`
+ * gives each action its key.
+ */
+async function mountSignedIn(newKey = () => `key-${++keys}`): Promise<void> {
   document.body.innerHTML = BODY;
-  sent = [];
-  answers = new Map();
-  scanners = createFakeScanners();
-  keys = 0;
   reply("session", answer(200, { agent: { name: "rahim" }, settings: SETTINGS }));
   mount(document, {
     post: async (path, body) => {
@@ -53,9 +54,24 @@ beforeEach(async () => {
       return answers.get(path)?.shift() ?? { kind: "no-answer" };
     },
     createScanner: scanners.create,
-    newKey: () => `key-${++keys}`,
+    newKey,
   });
   await settle();
+}
+
+/** Types a rider's code into the form and sends it, as an agent without a camera does. */
+async function findByTyping(token: string): Promise<void> {
+  (document.getElementById("token") as HTMLInputElement).value = token;
+  submit("token-form");
+  await settle();
+}
+
+beforeEach(async () => {
+  sent = [];
+  answers = new Map();
+  scanners = createFakeScanners();
+  keys = 0;
+  await mountSignedIn();
 });
 
 it("finds the rider from a scanned code and shows what the server sent as text only", async () => {
@@ -80,11 +96,9 @@ it("finds the rider from a scanned code and shows what the server sent as text o
 
 it("asks before loading money, and sends a retry after a lost answer under the same key", async () => {
   reply("rider", answer(200, { rider: RIDER }));
-  (document.getElementById("token") as HTMLInputElement).value = " typed-token ";
-  document.getElementById("token-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
-  await settle();
+  await findByTyping(" typed-token ");
   (document.getElementById("amount") as HTMLInputElement).value = "200";
-  document.getElementById("top-up-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
+  submit("top-up-form");
   expect(text("confirm-text")).toBe(`Load ৳200 into the wallet of ${RIDER.phone}?`);
   expect(sent.filter((s) => s.path === "top-up")).toEqual([]);
 
@@ -124,9 +138,7 @@ it("asks before loading money, and sends a retry after a lost answer under the s
 
 it("shows a refusal's message, and the sign-in form once the session has ended", async () => {
   reply("rider", answer(200, { rider: RIDER }), answer(200, { rider: RIDER }));
-  (document.getElementById("token") as HTMLInputElement).value = "typed-token";
-  document.getElementById("token-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
-  await settle();
+  await findByTyping("typed-token");
   // An amount the page cannot judge: the server refuses it for a reason of its own.
   reply(
     "top-up",
@@ -136,7 +148,7 @@ it("shows a refusal's message, and the sign-in form once the session has ended",
     }),
   );
   (document.getElementById("amount") as HTMLInputElement).value = "20";
-  document.getElementById("top-up-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
+  submit("top-up-form");
   click("confirm-yes");
   await settle();
   expect(text("message")).toBe("This action's key was used for another action; start it again.");
@@ -157,23 +169,11 @@ it("speaks Bangla to an agent who reads it: figures in Bengali digits, the serve
   await useLanguage("bn");
   await consoleTexts.load();
   try {
-    document.body.innerHTML = BODY;
-    reply("session", answer(200, { agent: { name: "rahim" }, settings: SETTINGS }));
-    mount(document, {
-      post: async (path, body) => {
-        sent.push({ path, body });
-        return answers.get(path)?.shift() ?? { kind: "no-answer" };
-      },
-      createScanner: scanners.create,
-      newKey: () => `key-${++keys}`,
-    });
-    await settle();
+    await mountSignedIn();
     expect(text("take-deposit")).toBe("জামানত নিন (৳৫০০.০০)");
     expect(text("amount-limits")).toBe("৳১০.০০ থেকে ৳৫,০০০.০০ পর্যন্ত।");
     reply("rider", answer(200, { rider: { ...RIDER, balance: 123456.5 } }));
-    (document.getElementById("token") as HTMLInputElement).value = "the-riders-token";
-    document.getElementById("token-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
-    await settle();
+    await findByTyping("the-riders-token");
     expect(text("rider-balance")).toBe("৳১,২৩,৪৫৬.৫০");
     expect(text("rider-unpaid")).toBe("১টি (৳১৫.০০)");
 
@@ -197,16 +197,14 @@ it.each([
   ["5000.01", "The largest amount to load at once is ৳5000.00."],
 ])("says what is wrong with %s as it is typed, and asks nothing", async (typed, problem) => {
   reply("rider", answer(200, { rider: RIDER }));
-  (document.getElementById("token") as HTMLInputElement).value = "typed-token";
-  document.getElementById("token-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
-  await settle();
+  await findByTyping("typed-token");
   const amount = document.getElementById("amount") as HTMLInputElement;
   amount.value = typed;
   amount.dispatchEvent(new Event("input"));
   expect(visible("amount-problem")).toBe(true);
   expect(text("amount-problem")).toBe(problem);
   expect(amount.getAttribute("aria-invalid")).toBe("true");
-  document.getElementById("top-up-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
+  submit("top-up-form");
   expect(visible("confirm")).toBe(false);
   amount.value = "10";
   amount.dispatchEvent(new Event("input"));
@@ -220,9 +218,7 @@ it("texts the rider a code before a refund and sends the code the rider reads ou
       rider: { ...RIDER, depositPaid: true, deposit: 500, unpaidTrips: { count: 0, amount: 0 } },
     }),
   );
-  (document.getElementById("token") as HTMLInputElement).value = "typed-token";
-  document.getElementById("token-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
-  await settle();
+  await findByTyping("typed-token");
   reply("deposit-refund-code", answer(200, { sent: true }));
   click("refund-deposit");
   await settle();
@@ -293,23 +289,11 @@ it("shows the agent's takings of the day", async () => {
 });
 
 it("says so when an action's handler fails, instead of doing nothing", async () => {
-  document.body.innerHTML = BODY;
-  reply("session", answer(200, { agent: { name: "rahim" }, settings: SETTINGS }));
-  mount(document, {
-    post: async (path, body) => {
-      sent.push({ path, body });
-      return answers.get(path)?.shift() ?? { kind: "no-answer" };
-    },
-    createScanner: scanners.create,
-    newKey: () => {
-      throw new Error("crypto.randomUUID is not a function");
-    },
+  await mountSignedIn(() => {
+    throw new Error("crypto.randomUUID is not a function");
   });
-  await settle();
   reply("rider", answer(200, { rider: RIDER }));
-  (document.getElementById("token") as HTMLInputElement).value = "typed-token";
-  document.getElementById("token-form")?.dispatchEvent(new Event("submit", { cancelable: true }));
-  await settle();
+  await findByTyping("typed-token");
   click("take-deposit");
   await settle();
   expect(text("message")).toContain(
