@@ -1,21 +1,21 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, FrameLocator, Page } from "playwright-core";
+import type { FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   answerDialog,
   expectScreen,
   expectToast,
-  freeDemoBike,
+  type JourneyAtBike,
   payDeposit,
-  phoneAtBike,
   reloadHome,
   seriousViolations,
   slideToRide,
+  startJourneyAtBike,
   topScreen,
   windowPaths,
 } from "./journey.ts";
-import { type RunningServer, startServer } from "./server.ts";
+import type { RunningServer } from "./server.ts";
 
 // Seed scenario: the demo fleet; a phone set to Bangla, its rider with the deposit paid and an empty wallet,
 // standing next to a demo bike whose lock code is in front of the camera.
@@ -57,21 +57,17 @@ async function drawsGlyphs(
 }
 
 describe("a rider whose phone speaks Bangla signs in and rides in Bangla", () => {
+  let journey: JourneyAtBike;
   let server: RunningServer;
-  let browser: Browser;
   let page: Page;
   let lockNo: string;
 
   beforeAll(async () => {
-    server = await startServer({ MIN_BALANCE_TO_RIDE: "0", UNLOCK_FEE: "5", MINUTE_RATE: "1" });
-    const bike = freeDemoBike(server);
-    lockNo = bike.lock_no;
-    ({ browser, page } = await phoneAtBike(server, bike, { locale: "bn-BD" }));
+    journey = await startJourneyAtBike({ MIN_BALANCE_TO_RIDE: "0", UNLOCK_FEE: "5", MINUTE_RATE: "1" }, { locale: "bn-BD" });
+    ({ server, page } = journey);
+    lockNo = journey.bike.lock_no;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => journey?.close());
 
   it("opens in Bangla, with the taka sign and Bangla drawn from the bundled face, not as empty boxes", async () => {
     await page.goto("/");

@@ -267,6 +267,35 @@ export function phoneAtBike(
   });
 }
 
+export interface JourneyAtBike extends Journey {
+  bike: FreeBike;
+}
+
+/** A real server and a phone at its first free demo bike, whose camera shows the bike's lock code. */
+export async function startJourneyAtBike(
+  env: Record<string, string> = {},
+  options: BrowserContextOptions = {},
+): Promise<JourneyAtBike> {
+  const server = await startServer(env);
+  try {
+    const bike = freeDemoBike(server);
+    const { browser, page } = await phoneAtBike(server, bike, options);
+    return {
+      server,
+      browser,
+      page,
+      bike,
+      async close() {
+        await browser.close();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}
+
 /** Waits until the simulated lock has signed in and reported its health, before anyone asks it to open. */
 export async function expectLockSeen(server: RunningServer, lockNo: string): Promise<void> {
   await expect

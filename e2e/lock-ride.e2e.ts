@@ -1,15 +1,15 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   expectLockSeen,
   expectToast,
-  freeDemoBike,
-  phoneAtBike,
+  type JourneyAtBike,
   signInWithDeposit,
   slideToRide,
+  startJourneyAtBike,
   windowPaths,
 } from "./journey.ts";
-import { type RunningServer, startServer } from "./server.ts";
+import type { RunningServer } from "./server.ts";
 
 // Seed scenario: the demo fleet with its simulated locks, each closed by its simulated rider a few
 // seconds after it opened; a rider with a deposit and an empty wallet at a demo bike whose lock code is in
@@ -18,25 +18,21 @@ const NUMBER = "01812345671";
 const RIDE_SECONDS = 8;
 
 describe("a ride opened and ended by the bike's own lock through the gateway", () => {
+  let journey: JourneyAtBike;
   let server: RunningServer;
-  let browser: Browser;
   let page: Page;
   let lockNo: string;
 
   beforeAll(async () => {
-    server = await startServer({
+    journey = await startJourneyAtBike({
       MIN_BALANCE_TO_RIDE: "0",
       LOCK_SIMULATOR: "on",
       LOCK_SIMULATOR_RIDE_SECONDS: String(RIDE_SECONDS),
     });
-    const bike = freeDemoBike(server);
-    lockNo = bike.lock_no;
-    ({ browser, page } = await phoneAtBike(server, bike));
+    ({ server, page } = journey);
+    lockNo = journey.bike.lock_no;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => journey?.close());
 
   it("scans, the lock opens, the lock reports closed and the trip screens open", async () => {
     await expectLockSeen(server, lockNo);

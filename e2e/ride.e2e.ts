@@ -1,19 +1,19 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   answerDialog,
   expectScreen,
   expectToast,
-  freeDemoBike,
+  type JourneyAtBike,
   payDeposit,
-  phoneAtBike,
   reloadHome,
   signInAndAllowLocation,
   slideToRide,
+  startJourneyAtBike,
   topScreen,
   windowPaths,
 } from "./journey.ts";
-import { type RunningServer, startServer } from "./server.ts";
+import type { RunningServer } from "./server.ts";
 
 // Seed scenario: the demo fleet; a rider who has paid the deposit but has no money in the wallet (this
 // service lets a rider start with an empty wallet) stands next to a demo bike whose lock code is in
@@ -22,21 +22,17 @@ const NUMBER = "01812345670";
 const MOBILE = "1812345670";
 
 describe("a rider with a deposit rides a demo bike until the lock closes", () => {
+  let journey: JourneyAtBike;
   let server: RunningServer;
-  let browser: Browser;
   let page: Page;
   let lockNo: string;
 
   beforeAll(async () => {
-    server = await startServer({ MIN_BALANCE_TO_RIDE: "0", UNLOCK_FEE: "5", MINUTE_RATE: "1" });
-    const bike = freeDemoBike(server);
-    lockNo = bike.lock_no;
-    ({ browser, page } = await phoneAtBike(server, bike));
+    journey = await startJourneyAtBike({ MIN_BALANCE_TO_RIDE: "0", UNLOCK_FEE: "5", MINUTE_RATE: "1" });
+    ({ server, page } = journey);
+    lockNo = journey.bike.lock_no;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => journey?.close());
 
   it("signs in and pays the deposit at the sales point", async () => {
     await signInAndAllowLocation(page, server, NUMBER);
