@@ -196,7 +196,11 @@ export async function startJourney(
   const browser = await launchBrowser();
   const context = await phoneContext(browser, server.baseURL);
   await context.setGeolocation(position);
-  const page = await context.newPage();
+  return closedTogether(server, browser, await context.newPage());
+}
+
+/** A journey whose browser closes, and then its server. */
+function closedTogether(server: RunningServer, browser: Browser, page: Page): Journey {
   return {
     server,
     browser,
@@ -280,16 +284,7 @@ export async function startJourneyAtBike(
   try {
     const bike = freeDemoBike(server);
     const { browser, page } = await phoneAtBike(server, bike, options);
-    return {
-      server,
-      browser,
-      page,
-      bike,
-      async close() {
-        await browser.close();
-        await server.close();
-      },
-    };
+    return { ...closedTogether(server, browser, page), bike };
   } catch (error) {
     await server.close();
     throw error;
