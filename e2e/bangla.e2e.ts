@@ -63,7 +63,10 @@ describe("a rider whose phone speaks Bangla signs in and rides in Bangla", () =>
   let lockNo: string;
 
   beforeAll(async () => {
-    journey = await startJourneyAtBike({ MIN_BALANCE_TO_RIDE: "0", UNLOCK_FEE: "5", MINUTE_RATE: "1" }, { locale: "bn-BD" });
+    journey = await startJourneyAtBike(
+      { MIN_BALANCE_TO_RIDE: "0", UNLOCK_FEE: "5", MINUTE_RATE: "1" },
+      { locale: "bn-BD" },
+    );
     ({ server, page } = journey);
     lockNo = journey.bike.lock_no;
   });

@@ -6,9 +6,9 @@ import {
   typeInto,
   useScreenClock,
 } from "../common/testing/screen-fixture.ts";
+import { REFUSAL_TOASTS } from "./unlock-refusals.ts";
 import { mount } from "./unlock3.ts";
 import { mount as mountUnlocked } from "./unlock4.ts";
-import { REFUSAL_TOASTS } from "./unlock-refusals.ts";
 
 const PAGE = `${import.meta.dirname}/unlock3.html`;
 const UNLOCK = "bike/unlock.do";
