@@ -9,7 +9,7 @@ import {
 import type { FakePlatform } from "../platform/fake.ts";
 import type { FakeScanner } from "../platform/scanner/fake.ts";
 import { mount, SAME_CODE_PAUSE_MS } from "./unlock.ts";
-import { REFUSAL_TOASTS } from "./unlock-refusals.ts";
+import { REFUSAL_TOASTS } from "./unlock-refusals-fixture.ts";
 
 const PAGE = `${import.meta.dirname}/unlock.html`;
 const UNLOCK = "bike/unlock.do";

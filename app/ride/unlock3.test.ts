@@ -6,7 +6,7 @@ import {
   typeInto,
   useScreenClock,
 } from "../common/testing/screen-fixture.ts";
-import { REFUSAL_TOASTS } from "./unlock-refusals.ts";
+import { REFUSAL_TOASTS } from "./unlock-refusals-fixture.ts";
 import { mount } from "./unlock3.ts";
 import { mount as mountUnlocked } from "./unlock4.ts";
 
