@@ -2,6 +2,9 @@
  * The rider API's request paths, below the API's base (`/bus/`), as the app asks for them and the server
  * serves them. The spellings are the wire's own and never change; the keys say what each one does.
  */
+/** Where the rider API lives on the server, and on the page's origin when the deployment names no other. */
+export const API_BASE_PATH = "/bus/";
+
 export const PATHS = {
   smsCode: "getSMSCode.do",
   register: "userRegister.do",

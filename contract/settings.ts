@@ -7,6 +7,9 @@ export const SETTINGS_PATH = "/settings.json";
 /** The id of the data block the server writes the settings into, in the shell's page. */
 export const SETTINGS_BLOCK_ID = "spokely-settings";
 
+/** The lock-status channel's port when the deployment names none. */
+export const DEFAULT_LOCK_PORT = 6900;
+
 export type ServedSettings = {
   lockPort: number;
   /** The API's base address when it is not the page's own origin followed by `/bus/`. */

@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
+import { DEFAULT_LOCK_PORT } from "../contract/settings.ts";
 
 export type DatabaseTarget = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
 
@@ -439,7 +440,7 @@ export function loadConfig(env: Environment): Config {
   const supportSettings = support(env);
   return {
     port: port(env, "PORT", 8090),
-    lockPort: port(env, "LOCK_PORT", 6900),
+    lockPort: port(env, "LOCK_PORT", DEFAULT_LOCK_PORT),
     dataDir,
     database: database(env, dataDir),
     sms: sms(env),

@@ -1,9 +1,9 @@
+import { API_BASE_PATH } from "../../contract/paths.ts";
+import { DEFAULT_LOCK_PORT } from "../../contract/settings.ts";
 import type { Platform } from "../platform/types.ts";
 
 /** The parts of the page address the default settings are derived from. */
 export type PageLocation = Pick<Location, "origin" | "protocol" | "hostname">;
-
-const DEFAULT_LOCK_PORT = 6900;
 
 function pageLocation(given: PageLocation | undefined): PageLocation {
   if (given !== undefined) return given;
@@ -27,7 +27,7 @@ function parsed(value: string): URL | undefined {
  */
 export function backendBaseUrl(platform: Platform, page?: PageLocation): string {
   const value = platform.settings.baseBath.trim();
-  if (value === "") return `${pageLocation(page).origin}/bus/`;
+  if (value === "") return `${pageLocation(page).origin}${API_BASE_PATH}`;
   const url = parsed(value);
   if (url === undefined || (url.protocol !== "http:" && url.protocol !== "https:") || !value.endsWith("/")) {
     throw new Error(`settings: baseBath "${value}" must be an absolute http(s) address ending in "/"`);

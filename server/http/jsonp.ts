@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { API_BASE_PATH } from "../../contract/paths.ts";
 import { param, type Query } from "./params.ts";
 
 /** A server reply: an object whose `state` carries the outcome. */
@@ -8,7 +9,7 @@ export type ApiCall = { query: Query; request: FastifyRequest; reply: FastifyRep
 
 export type ApiHandler = (call: ApiCall) => Promise<ApiValue>;
 
-export const API_PREFIX = "/bus/";
+export const API_PREFIX = API_BASE_PATH;
 
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/;
 

@@ -1,7 +1,12 @@
-import { SETTINGS_BLOCK_ID, SETTINGS_PATH, type ServedSettings } from "../../../contract/settings.ts";
+import { API_BASE_PATH } from "../../../contract/paths.ts";
+import {
+  DEFAULT_LOCK_PORT,
+  SETTINGS_BLOCK_ID,
+  SETTINGS_PATH,
+  type ServedSettings,
+} from "../../../contract/settings.ts";
 import type { Settings } from "../types.ts";
 
-export const DEFAULT_LOCK_PORT = 6900;
 export const DEFAULT_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
 
 /** Where the shell runs: the parts of its location the settings are derived from. */
@@ -86,7 +91,7 @@ export function deriveSettings(origin: Origin, served: unknown): { settings: Set
         "apiBaseUrl",
         entries.apiBaseUrl,
         ["http:", "https:"],
-        `${origin.origin}/bus/`,
+        `${origin.origin}${API_BASE_PATH}`,
         problems,
       ),
       ridingBath: addressOf(
