@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PLACEHOLDER_AVATAR } from "../common/avatar.ts";
 import { readSession } from "../common/session.ts";
 import {
@@ -6,7 +6,7 @@ import {
   mountScreen,
   type Screen,
   textOf,
-  useScreenClock,
+  withScreenClock,
 } from "../common/testing/screen-fixture.ts";
 import { mount } from "./home.ts";
 
@@ -15,11 +15,7 @@ const SUMMARY = "userHome.do";
 const PROFILE = "userinfo/selectByusers.do";
 const RECORD = { state: 1, data: { id: 7, mobile: "1712345678", depostitState: 1 } };
 
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withScreenClock();
 
 function summary(fields: Record<string, unknown> = {}, wallet: Record<string, unknown> = {}) {
   return {

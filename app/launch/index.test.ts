@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { click, mountScreen, useScreenClock } from "../common/testing/screen-fixture.ts";
+import { describe, expect, it, vi } from "vitest";
+import { click, mountScreen, withScreenClock } from "../common/testing/screen-fixture.ts";
 import { mount } from "./index.ts";
 
 const PAGE = `${import.meta.dirname}/index.html`;
 
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withScreenClock();
 
 describe("launch screen", () => {
   it.each([

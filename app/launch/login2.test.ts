@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { en } from "../common/texts/en.ts";
 import flag086 from "../img/flag-086.svg";
 import flag880 from "../img/flag-880.svg";
@@ -12,17 +12,13 @@ import {
   mountScreen,
   textOf,
   typeInto,
-  useScreenClock,
+  withScreenClock,
 } from "../common/testing/screen-fixture.ts";
 
 const PAGE = `${import.meta.dirname}/login2.html`;
 const SMS = "getSMSCode.do";
 
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withScreenClock();
 
 function login2() {
   return mountScreen(PAGE, mount);

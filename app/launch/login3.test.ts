@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { readSession } from "../common/session.ts";
 import { en } from "../common/texts/en.ts";
 import { mount } from "./login3.ts";
@@ -11,7 +11,7 @@ import {
   mountScreen,
   textOf,
   typeInto,
-  useScreenClock,
+  withScreenClock,
 } from "../common/testing/screen-fixture.ts";
 
 const PAGE = `${import.meta.dirname}/login3.html`;
@@ -19,11 +19,7 @@ const SMS = "getSMSCode.do";
 const SIGN_IN = "userRegister.do";
 const STORED = { phone: "1712345678", countryCodeSelect: "880" };
 
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withScreenClock();
 
 function login3(local: Record<string, string> = STORED) {
   return mountScreen(PAGE, mount, local);

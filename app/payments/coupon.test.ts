@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PATHS } from "../../contract/paths.ts";
-import { mountScreen, useScreenClock } from "../common/testing/screen-fixture.ts";
+import { mountScreen, withScreenClock } from "../common/testing/screen-fixture.ts";
 import { resetLanguage, useLanguage } from "../common/texts/active.ts";
 import { couponCards, endDate, mount } from "./coupon.ts";
 
 const PAGE = `${import.meta.dirname}/coupon.html`;
 
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withScreenClock();
 
 /** Milliseconds of a local date and time, so the expectations hold in any time zone. */
 const local = (year: number, month: number, day: number, hour = 12) =>

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PATHS } from "../../contract/paths.ts";
 import { readSession } from "../common/session.ts";
-import { click, loadPage, mountScreen, useScreenClock } from "../common/testing/screen-fixture.ts";
+import { click, loadPage, mountScreen, withScreenClock } from "../common/testing/screen-fixture.ts";
 import { en } from "../common/texts/en.ts";
 import { createFakePlatform, fakeContext } from "../platform/fake.ts";
 import { depositNote, mount, SPINNER_ID } from "./qr_code.ts";
@@ -12,11 +12,7 @@ const PAGE = `${import.meta.dirname}/qr_code.html`;
 const IMAGE = "http://api.test/bus/getImg.do?id=";
 const RECORD = JSON.stringify({ state: 1, data: { id: 7, mobile: "1712345678", qrimageid: 41 } });
 
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withScreenClock();
 
 const image = () => document.getElementById("qr-image") as HTMLImageElement;
 const spinner = () => document.getElementById(SPINNER_ID);

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PATHS } from "../../contract/paths.ts";
 import { PLACEHOLDER_AVATAR } from "../common/avatar.ts";
 import { readSession } from "../common/session.ts";
-import { click, mountScreen, typeInto, useScreenClock } from "../common/testing/screen-fixture.ts";
+import { click, mountScreen, typeInto, withScreenClock } from "../common/testing/screen-fixture.ts";
 import type { UploadAnswer } from "../platform/uploader/fake.ts";
 import { AVATAR_FILE, mount } from "./profile_edit.ts";
 
@@ -12,11 +12,7 @@ const NEW_AVATAR = "http://api.test/avatars/new.jpg";
 const record = (data: Record<string, unknown>) => JSON.stringify({ state: 1, data: { id: 7, ...data } });
 const PROFILE = { RealName: "Rahim", Mobile: "1712345678", Sex: "1", headImagePath: OLD_AVATAR };
 
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withScreenClock();
 
 const avatar = () => document.getElementById("avatar") as HTMLImageElement;
 const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { RIDE_DATA } from "../common/testing/ride-fixture.ts";
 import {
   type Answer,
@@ -6,7 +6,7 @@ import {
   mountPage,
   mountScreen,
   textOf,
-  useScreenClock,
+  withScreenClock,
 } from "../common/testing/screen-fixture.ts";
 import { en } from "../common/texts/en.ts";
 import placeholder from "../img/avatar-placeholder.svg";
@@ -19,11 +19,7 @@ const NO_RIDE_POSITION = en.tripstarted2.noPosition;
 const PAGE = `${import.meta.dirname}/tripstarted2.html`;
 const RIDE_CHECK = "bikeOprec/queryCurrentRiding.do";
 
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withScreenClock();
 
 function riding(answer: Answer, local: Record<string, string> = {}) {
   const screen = mountScreen(PAGE, mount, { referer_url: "tripstarted2", ...local });

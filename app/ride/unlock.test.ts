@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   type Answer,
   click,
   mountScreen,
   type Screen,
-  useScreenClock,
+  withScreenClock,
 } from "../common/testing/screen-fixture.ts";
 import type { FakePlatform } from "../platform/fake.ts";
 import type { FakeScanner } from "../platform/scanner/fake.ts";
@@ -15,11 +15,7 @@ const PAGE = `${import.meta.dirname}/unlock.html`;
 const UNLOCK = "bike/unlock.do";
 const ALLOWED = { cameraPermission: "1" };
 
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withScreenClock();
 
 function scannerOf(platform: FakePlatform): FakeScanner {
   const scanner = platform.scanners.made[0];

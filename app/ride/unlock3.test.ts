@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type Answer,
   click,
   mountScreen,
   typeInto,
-  useScreenClock,
+  withScreenClock,
 } from "../common/testing/screen-fixture.ts";
 import { REFUSAL_TOASTS } from "./unlock-refusals-fixture.ts";
 import { mount } from "./unlock3.ts";
@@ -13,11 +13,7 @@ import { mount as mountUnlocked } from "./unlock4.ts";
 const PAGE = `${import.meta.dirname}/unlock3.html`;
 const UNLOCK = "bike/unlock.do";
 
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withScreenClock();
 
 function field(): HTMLInputElement {
   const input = document.getElementById("bike-number");

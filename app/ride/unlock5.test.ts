@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { RIDE_DATA } from "../common/testing/ride-fixture.ts";
-import { click, mountScreen, useScreenClock } from "../common/testing/screen-fixture.ts";
+import { click, mountScreen, withScreenClock } from "../common/testing/screen-fixture.ts";
 import { mount } from "./unlock5.ts";
 
 const PAGE = `${import.meta.dirname}/unlock5.html`;
 const RIDE_CHECK = "bikeOprec/queryCurrentRiding.do";
 const NO_RIDE = { reply: { state: 1, data: { ...RIDE_DATA, state: 2 } } };
 
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withScreenClock();
 
 describe("unlock5: waiting for the ride", () => {
   it("checks every second without limit and opens the riding screen once, when the ride is found", async () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Answer, mountScreen, useScreenClock } from "../common/testing/screen-fixture.ts";
+import { describe, expect, it, vi } from "vitest";
+import { type Answer, mountScreen, withScreenClock } from "../common/testing/screen-fixture.ts";
 import { mount } from "./mytrip.ts";
 
 const PAGE = `${import.meta.dirname}/mytrip.html`;
@@ -36,11 +36,7 @@ function page(trips: Trip[], pageCount: number | string, currentPage = 1): Answe
   return { reply: { pageCount, rowCount: trips.length, pageSize: 5, currentPage, dataList: trips } };
 }
 
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withScreenClock();
 
 async function history(...first: Answer[]) {
   const screen = mountScreen(PAGE, mount, { json_data: SESSION });

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Answer, mountScreen, textOf, useScreenClock } from "../common/testing/screen-fixture.ts";
+import { describe, expect, it } from "vitest";
+import { type Answer, mountScreen, textOf, withScreenClock } from "../common/testing/screen-fixture.ts";
 import { mount } from "./tripcomplete.ts";
 
 const PAGE = `${import.meta.dirname}/tripcomplete.html`;
@@ -15,11 +15,7 @@ const trip = {
   returnLocation: "23.72,90.41",
 };
 
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withScreenClock();
 
 function complete(referer: string, summary: Answer) {
   const screen = mountScreen(PAGE, mount, { ids: "41", referer_url: referer, json_data: SESSION });

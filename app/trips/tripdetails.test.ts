@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountScreen, textOf, useScreenClock } from "../common/testing/screen-fixture.ts";
+import { describe, expect, it } from "vitest";
+import { mountScreen, textOf, withScreenClock } from "../common/testing/screen-fixture.ts";
 import { mount } from "./tripdetails.ts";
 
 const PAGE = `${import.meta.dirname}/tripdetails.html`;
@@ -23,11 +23,7 @@ const trip = {
   returnLocation: "23.7161,90.4113",
 };
 
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withScreenClock();
 
 async function details(reply: unknown | "offline") {
   const screen = mountScreen(PAGE, mount, { ids: "41" });

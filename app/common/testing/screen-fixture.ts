@@ -1,6 +1,6 @@
 /** Test fixture for screens: the page's own markup in the document and a scripted fake backend. */
 import { readFileSync } from "node:fs";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { PAGES } from "../../../contract/pages.ts";
 import { createFakePlatform, type FakePlatform, fakeContext } from "../../platform/fake.ts";
 import type { Mount } from "../../platform/types.ts";
@@ -26,6 +26,18 @@ export interface Screen {
 /** Only the clocks are faked, so `settle` can still wait for a real turn of the event loop. */
 export function useScreenClock(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+}
+
+/**
+ * Gives every test of the file calling it the screen clock, and the real timers and globals back after
+ * it, so no file fakes the clock without also restoring it.
+ */
+export function withScreenClock(): void {
+  beforeEach(useScreenClock);
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 }
 
 /** `htmlFile` is a file path, e.g. `${import.meta.dirname}/login2.html`. */
