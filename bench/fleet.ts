@@ -68,18 +68,9 @@ export type Fresh = { db: Db; target: DatabaseTarget; close(): Promise<void> };
 export async function openFresh(kind: "sqlite" | "postgres"): Promise<Fresh> {
   if (kind === "sqlite") {
     const dir = mkdtempSync(join(tmpdir(), "spokely-bench-"));
-    const target: DatabaseTarget = { kind: "sqlite", file: join(dir, "spokely.db") };
-    const { db, dialect } = openDatabase(target);
-    const { error } = await migrate(db, dialect);
-    if (error) throw error;
-    return {
-      db,
-      target,
-      close: async () => {
-        await db.destroy();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
+    return migrated({ kind: "sqlite", file: join(dir, "spokely.db") }, async () => {
+      rmSync(dir, { recursive: true, force: true });
+    });
   }
   const url = process.env.BENCH_DATABASE_URL ?? "";
   const name = `spokely_bench_${randomBytes(4).toString("hex")}`;
@@ -88,7 +79,14 @@ export async function openFresh(kind: "sqlite" | "postgres"): Promise<Fresh> {
   await admin.query(`create database ${name}`);
   const address = new URL(url);
   address.pathname = `/${name}`;
-  const target: DatabaseTarget = { kind: "postgres", url: address.toString() };
+  return migrated({ kind: "postgres", url: address.toString() }, async () => {
+    await admin.query(`drop database ${name} with (force)`);
+    await admin.end();
+  });
+}
+
+/** Opens and migrates `target`; closing destroys the connection first, then runs `remove`. */
+async function migrated(target: DatabaseTarget, remove: () => Promise<void>): Promise<Fresh> {
   const { db, dialect } = openDatabase(target);
   const { error } = await migrate(db, dialect);
   if (error) throw error;
@@ -97,8 +95,7 @@ export async function openFresh(kind: "sqlite" | "postgres"): Promise<Fresh> {
     target,
     close: async () => {
       await db.destroy();
-      await admin.query(`drop database ${name} with (force)`);
-      await admin.end();
+      await remove();
     },
   };
 }

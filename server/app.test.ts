@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { API_PREFIX } from "./http/jsonp.ts";
+import { API_BASE_PATH } from "../contract/paths.ts";
 import { startTestApp, type TestApp } from "./test/app.ts";
 
 // Requests a rider makes before having a session; every other API route must refuse without one.
@@ -30,7 +30,7 @@ describe("the API as a whole", () => {
     const guarded = routes.filter((path) => !PUBLIC.has(path) && !IMAGES.has(path));
     expect(guarded.length).toBeGreaterThan(0);
     for (const path of guarded) {
-      const res = await t.app.inject({ method: "GET", url: `${API_PREFIX}${path}?callback=cb` });
+      const res = await t.app.inject({ method: "GET", url: `${API_BASE_PATH}${path}?callback=cb` });
       expect({ path, body: res.body }).toEqual({ path, body: '/**/cb({"state":-10001});' });
     }
   });
@@ -38,7 +38,7 @@ describe("the API as a whole", () => {
   it("answers every upload with the not-signed-in state, as JSON, when there is no session", async () => {
     expect(uploads.length).toBeGreaterThan(0);
     for (const path of uploads) {
-      const res = await t.app.inject({ method: "POST", url: `${API_PREFIX}${path}` });
+      const res = await t.app.inject({ method: "POST", url: `${API_BASE_PATH}${path}` });
       expect({ path, type: res.headers["content-type"], body: res.body }).toEqual({
         path,
         type: "application/json; charset=utf-8",
@@ -49,7 +49,7 @@ describe("the API as a whole", () => {
 
   it("gives no picture without a session", async () => {
     for (const path of IMAGES) {
-      const res = await t.app.inject({ method: "GET", url: `${API_PREFIX}${path}?id=1` });
+      const res = await t.app.inject({ method: "GET", url: `${API_BASE_PATH}${path}?id=1` });
       expect({ path, status: res.statusCode }).toEqual({ path, status: 404 });
     }
   });

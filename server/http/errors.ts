@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { API_PREFIX, sendJsonp, validCallback } from "./jsonp.ts";
+import { API_BASE_PATH } from "../../contract/paths.ts";
+import { sendJsonp, validCallback } from "./jsonp.ts";
 import type { Query } from "./params.ts";
 
 /**
@@ -12,7 +13,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   if (status >= 500) request.log.error(context, "request failed");
   else request.log.warn(context, "request refused");
 
-  const callback = request.url.startsWith(API_PREFIX)
+  const callback = request.url.startsWith(API_BASE_PATH)
     ? validCallback((request.query ?? {}) as Query)
     : undefined;
   if (callback !== undefined) return sendJsonp(reply.code(200), callback, { state: -1 });

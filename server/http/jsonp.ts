@@ -9,8 +9,6 @@ export type ApiCall = { query: Query; request: FastifyRequest; reply: FastifyRep
 
 export type ApiHandler = (call: ApiCall) => Promise<ApiValue>;
 
-export const API_PREFIX = API_BASE_PATH;
-
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}$/;
 
 /** The request's callback name when it is one we are willing to write into a script. */
@@ -57,7 +55,7 @@ export function sendJsonp(reply: FastifyReply, callback: string, value: ApiValue
 
 /** Declares one API request, answered as a call of the callback the request names. */
 export function apiRoute(app: FastifyInstance, path: string, handle: ApiHandler): void {
-  app.get<{ Querystring: Query }>(`${API_PREFIX}${path}`, async (request, reply) => {
+  app.get<{ Querystring: Query }>(`${API_BASE_PATH}${path}`, async (request, reply) => {
     const callback = validCallback(request.query);
     if (callback === undefined) {
       return reply

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { PATHS } from "../../contract/paths.ts";
-import { API_PREFIX } from "./jsonp.ts";
+import { API_BASE_PATH, PATHS } from "../../contract/paths.ts";
 
 // API calls that only read. Every other call, and any that is not a GET, changes something, so an old
 // browser that sends no Fetch Metadata must show where it comes from before it runs one with a cookie. A new route is
@@ -20,7 +19,7 @@ const READING = new Set<string>([
 
 function changesState(request: FastifyRequest): boolean {
   if (request.method !== "GET" && request.method !== "HEAD") return true;
-  const path = request.url.slice(API_PREFIX.length).split("?")[0] ?? "";
+  const path = request.url.slice(API_BASE_PATH.length).split("?")[0] ?? "";
   return !READING.has(path);
 }
 
@@ -74,7 +73,7 @@ export function foreignOrigin(
 /** Refuses calls of the API from other origins before any route runs. */
 export function guardOrigins(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   app.addHook("onRequest", async (request, reply) => {
-    if (!request.url.startsWith(API_PREFIX)) return;
+    if (!request.url.startsWith(API_BASE_PATH)) return;
     const reason = foreignOrigin(request, allowedOrigins);
     if (reason === undefined) return;
     request.log.warn({ reason, origin: request.headers.origin }, "refused a request from another origin");

@@ -1,14 +1,13 @@
 import type { FastifyInstance } from "fastify";
-import { PATHS } from "../../contract/paths.ts";
+import { API_BASE_PATH, PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
-import { API_PREFIX } from "../http/jsonp.ts";
 import { id, param, type Query } from "../http/params.ts";
 import { currentSession, riderRoute } from "../http/session.ts";
 import { qrCodePng, refreshQrCode } from "./service.ts";
 
 export function qrRoutes(app: FastifyInstance, deps: Deps): void {
   // A plain image load: the picture only for its owner, and never kept by a cache, since it is a credential.
-  app.get<{ Querystring: Query }>(`${API_PREFIX}${PATHS.qrImage}`, async (request, reply) => {
+  app.get<{ Querystring: Query }>(`${API_BASE_PATH}${PATHS.qrImage}`, async (request, reply) => {
     reply.header("cache-control", "no-store").header("x-content-type-options", "nosniff");
     const imageId = id(param(request.query, "id", 16));
     const session = imageId === undefined ? undefined : await currentSession(deps, request, reply);

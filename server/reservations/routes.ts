@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { PATHS } from "../../contract/paths.ts";
+import { API_BASE_PATH, PATHS } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
-import { API_PREFIX } from "../http/jsonp.ts";
 import { param } from "../http/params.ts";
 import { riderRoute } from "../http/session.ts";
 import { toTaka } from "../lib/money.ts";
@@ -17,7 +16,7 @@ import {
 /** Longer than any lock number we issue; a longer text names no lock. */
 const MAX_LOCK_NO = 32;
 const MINUTE_MS = 60_000;
-const BIKE_QUERY = `${API_PREFIX}${PATHS.bikesNear}`;
+const BIKE_QUERY = `${API_BASE_PATH}${PATHS.bikesNear}`;
 const NO_RESERVATION = 0;
 /**
  * How long at most a process's map queries go without looking for reservations that have run out, for

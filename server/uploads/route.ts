@@ -1,8 +1,9 @@
 import { readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { API_BASE_PATH } from "../../contract/paths.ts";
 import type { Deps } from "../deps.ts";
-import { API_PREFIX, type ApiValue } from "../http/jsonp.ts";
+import type { ApiValue } from "../http/jsonp.ts";
 import { currentSession, NOT_SIGNED_IN, type Session } from "../http/session.ts";
 import { type ImageType, imageType } from "./image.ts";
 import { readUpload, type UploadShape } from "./multipart.ts";
@@ -75,7 +76,7 @@ export function uploadRoute(
   }
   const counter = inFlight;
   const sessions = new WeakMap<FastifyRequest, Session>();
-  app.post(`${API_PREFIX}${path}`, {
+  app.post(`${API_BASE_PATH}${path}`, {
     onRequest: async (request, reply) => {
       const session = await currentSession(deps, request, reply);
       if (session === undefined) return refuse(reply, NOT_SIGNED_IN);
