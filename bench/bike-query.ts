@@ -109,7 +109,9 @@ async function benchOne(kind: "sqlite" | "postgres", size: number): Promise<void
     const cookie = `${SESSION_COOKIE}=${await signIn(app, sms)}`;
     await app.listen({ host: "127.0.0.1", port: 0 });
     const { port } = app.server.address() as AddressInfo;
-    const client = httpClient(port, { cookie });
+    // As the app's own page asks: a browser names the call same-origin, which the origin guard requires
+    // of a signed-in call that is not on its list of reads (the empty route is not).
+    const client = httpClient(port, { cookie, "sec-fetch-site": "same-origin" });
     try {
       const empty = await measure(async () => {
         const response = await client.get("/bus/bench/empty.do?callback=cb&_=1");

@@ -46,19 +46,26 @@ function collectGarbage(): void {
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
+// A browser names the app's own calls same-origin, which the origin guard asks of a signed-in call
+// that changes something, such as an unlock.
+const asTheApp = (cookie: string) => ({ cookie, "sec-fetch-site": "same-origin" });
+
 function client(port: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const get = (path: string, cookie?: string) =>
     new Promise<string>((done, reject) => {
       http
-        .get({ host: "127.0.0.1", port, path, agent, headers: cookie ? { cookie } : {} }, (response) => {
-          let body = "";
-          response.setEncoding("utf8");
-          response.on("data", (chunk: string) => {
-            body += chunk;
-          });
-          response.on("end", () => done(body));
-        })
+        .get(
+          { host: "127.0.0.1", port, path, agent, headers: cookie ? asTheApp(cookie) : {} },
+          (response) => {
+            let body = "";
+            response.setEncoding("utf8");
+            response.on("data", (chunk: string) => {
+              body += chunk;
+            });
+            response.on("end", () => done(body));
+          },
+        )
         .on("error", reject);
     });
   return { get, close: () => agent.destroy() };

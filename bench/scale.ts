@@ -314,7 +314,8 @@ const times = new Float64Array(paths.length);
 let next = 0;
 let failed = 0;
 const get = (path) => new Promise((resolve) => {
-  const req = http.get({ host: "127.0.0.1", port, path, agent, headers: cookie ? { cookie } : {} }, (res) => {
+  const headers = cookie ? { cookie, "sec-fetch-site": "same-origin" } : {};
+  const req = http.get({ host: "127.0.0.1", port, path, agent, headers }, (res) => {
     let ok = res.statusCode === 200;
     let first = true;
     res.on("data", (chunk) => { if (first) { ok = ok && chunk[0] === 0x2f; first = false; } });
@@ -399,7 +400,13 @@ function client(port: number, connections: number, closed: (lockNo: string) => v
     });
   return {
     get: (path: string, token?: string) =>
-      request("GET", path, token === undefined ? {} : { cookie: `${SESSION_COOKIE}=${token}` }),
+      // As the app's page asks: a browser names the call same-origin, which the origin guard asks of a
+      // signed-in call that changes something (an unlock, a payment).
+      request(
+        "GET",
+        path,
+        token === undefined ? {} : { cookie: `${SESSION_COOKIE}=${token}`, "sec-fetch-site": "same-origin" },
+      ),
     async closeLock(lockNo: string) {
       const body = lockClosedBody(lockNo, null, Date.now());
       const reply = await request(
